@@ -106,13 +106,13 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 export const DEFAULT_PREFERENCES: Preferences = Object.freeze({
   openAtLogin: true,
-  callDetectionExcludedApps: Object.freeze([]) as readonly string[],
+  callDetectionExcludedApps: Object.freeze([]),
 });
 
 function normalizeExcludedApps(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const seen = new Set<string>();
-  for (const entry of value as unknown[]) {
+  for (const entry of value) {
     if (typeof entry === "string" && !seen.has(entry)) seen.add(entry);
   }
   return [...seen];

@@ -231,7 +231,7 @@ describe("preferences normalisation", () => {
 
 describe("preferences file", () => {
   it("a damaged file reads as the defaults, and a write over it is refused with the file unchanged", () => {
-    const damaged = fs.readFileSync(path.join(fixtures, "damaged-preferences.json"), "utf8");
+    const damaged = fs.readFileSync(path.join(fixtures, "damaged-preferences.txt"), "utf8");
     for (const text of [damaged, "[1, 2]", ""]) {
       write("tavrin-preferences.json", text);
       const stores = createLocalStores({ dataDir: dir });
