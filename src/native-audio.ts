@@ -107,3 +107,49 @@ export interface MicrophoneActivityMonitor {
 
 /** Creates a monitor; throws when the platform has none or the native module cannot load. */
 export type CreateMicrophoneActivityMonitor = () => MicrophoneActivityMonitor;
+
+type AnyRecorderListener = RecorderEvents[RecorderEventName];
+
+/** The listener bookkeeping every recorder shares. */
+export interface RecorderEmitter {
+  readonly on: <E extends RecorderEventName>(event: E, listener: RecorderEvents[E]) => () => void;
+  readonly off: <E extends RecorderEventName>(event: E, listener: RecorderEvents[E]) => void;
+  readonly emit: <E extends RecorderEventName>(event: E, ...args: Parameters<RecorderEvents[E]>) => void;
+}
+
+/**
+ * Listeners run in the order they were added. One that throws must not take the capture down with
+ * it (audio events arrive from process pipes and timers, where a throw would end the app), so its
+ * error goes to `onListenerError` and the other listeners still run.
+ */
+export function createRecorderEmitter(
+  onListenerError: (error: unknown) => void = (error) => {
+    console.error("[audio] a recorder listener failed:", error);
+  },
+): RecorderEmitter {
+  const listeners = new Map<RecorderEventName, AnyRecorderListener[]>();
+  const off = (event: RecorderEventName, listener: AnyRecorderListener) => {
+    const list = listeners.get(event);
+    if (list === undefined) return;
+    const at = list.indexOf(listener);
+    if (at >= 0) list.splice(at, 1);
+  };
+  return {
+    on(event, listener) {
+      const list = listeners.get(event) ?? [];
+      list.push(listener);
+      listeners.set(event, list);
+      return () => off(event, listener);
+    },
+    off,
+    emit(event, ...args) {
+      for (const listener of [...(listeners.get(event) ?? [])]) {
+        try {
+          (listener as (...values: typeof args) => void)(...args);
+        } catch (error) {
+          onListenerError(error);
+        }
+      }
+    },
+  };
+}
