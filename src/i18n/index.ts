@@ -92,5 +92,9 @@ export function languageTexts(locale: string | null | undefined, platform: strin
 }
 
 export function translator(texts: TextTable): Translate {
-  return (key, values = {}) => fill(texts[key], values);
+  return (key, values = {}) => {
+    // Keys are checked at compile time; one that still slips through is a bug worth a clear message.
+    if (!isTextKey(key)) throw new Error(`unknown text key: ${String(key)}`);
+    return fill(texts[key], values);
+  };
 }
