@@ -19,11 +19,12 @@ function readTextsFixture(name: string): Record<string, string> {
   const raw: unknown = JSON.parse(readFileSync(new URL(`fixtures/i18n/${name}`, import.meta.url), "utf8"));
   if (typeof raw !== "object" || raw === null || Array.isArray(raw))
     throw new Error(`${name}: not an object`);
-  const entries = Object.entries(raw);
-  for (const [key, value] of entries) {
+  const texts: Record<string, string> = {};
+  for (const [key, value] of Object.entries(raw)) {
     if (typeof value !== "string") throw new Error(`${name}: ${key} is not a text`);
+    texts[key] = value;
   }
-  return Object.fromEntries(entries) as Record<string, string>;
+  return texts;
 }
 
 const quotedEnglish = readTextsFixture("quoted-english.json");
