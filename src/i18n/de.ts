@@ -28,7 +28,7 @@ export const de: Readonly<Record<keyof typeof en, string>> = Object.freeze({
   seeThrough: "Durchsichtig",
   solid: "Deckend",
   darkMode: "Dunkelmodus",
-  darkModeOn: "Dunkelmodus an — zu hell wechseln",
+  darkModeOn: "Dunkelmodus an — auf hell umschalten",
   toastDarkOn: "Dunkelmodus an",
   toastLightOn: "Hellmodus an",
   appearLabel: "Wann tavrin erscheint",
@@ -161,7 +161,7 @@ export const de: Readonly<Record<keyof typeof en, string>> = Object.freeze({
   speak: "Sprechen",
   stopSpeaking: "Stoppen und Gesagtes übernehmen",
   voiceRecording: "Hört zu … klick noch einmal auf das Mikrofon, wenn du fertig bist.",
-  voiceTranscribing: "Das Gesagte wird zu Text …",
+  voiceTranscribing: "Das Gesagte wird in Text umgewandelt …",
   voiceUnavailable: "Spracheingabe ist noch nicht verfügbar — tipp das Gesprächsziel stattdessen ein.",
   voiceNoSpeech: "tavrin hat nichts verstanden. Versuch es noch einmal oder tipp es ein.",
   voiceFailed: "Die Spracheingabe hat diesmal nicht geklappt. Versuch es noch einmal oder tipp es ein.",
@@ -238,7 +238,7 @@ export const de: Readonly<Record<keyof typeof en, string>> = Object.freeze({
   // Problem screens
   offlineTitle: "Keine Verbindung",
   offlineText:
-    "tavrin erreicht den Server gerade nicht. Prüf deine Internetverbindung und versuch es noch einmal oder mach ohne Verbindung weiter.",
+    "tavrin erreicht den Server gerade nicht. Prüf deine Internetverbindung und versuch es noch einmal oder mach offline weiter.",
   offlineAct: "Noch einmal versuchen",
   offlineAlt: "Offline weitermachen",
   micTitle: "tavrin hört dein Mikrofon nicht",
