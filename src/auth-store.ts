@@ -168,8 +168,8 @@ export function createAuthStore(deps: Readonly<AuthStoreDeps>): AuthStore {
       // screens with the wrong field types. A user we wrote passes this unchanged.
       const user = parseAuthUser(parsed.user);
       if (user === null) return null;
-      const token = (await deps.encryption.decrypt(Buffer.from(tokenEnc, "base64"))).trim();
-      if (token === "") return null;
+      const token = await deps.encryption.decrypt(Buffer.from(tokenEnc, "base64"));
+      if (typeof token !== "string" || token.trim() === "") return null;
       return { version: AUTH_VERSION, token, user };
     } catch {
       return null;
