@@ -1,0 +1,685 @@
+// The native audio seam on Linux, over the PulseAudio command-line tools (which PipeWire serves too):
+// `parec` records, `pactl` lists devices and defaults. Everything that touches a process goes through
+// the injected `PulseTools`, so the parsers and the re-chunking run without a sound server.
+
+import { spawn as spawnChild, execFile } from "node:child_process";
+import {
+  createRecorderEmitter,
+  type AudioDevice,
+  type AudioFormat,
+  type MicrophoneRecorderOptions,
+  type NativeBridgeDeps,
+  type Recorder,
+  type SystemAudioRecorderOptions,
+} from "./native-audio.ts";
+
+/** The answer of a short tool run; a run never rejects. */
+export interface ToolResult {
+  /** True when the tool ran and exited with code 0. */
+  readonly ok: boolean;
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+  /** Why the tool could not run at all (missing binary, time limit). */
+  readonly failure?: "not-found" | "timed-out" | "other";
+}
+
+/** How a long-running tool ended. */
+export interface ProcessExit {
+  readonly code: number | null;
+  readonly signal: string | null;
+  /** Set when the process never started (e.g. the binary is missing). */
+  readonly spawnError?: string;
+}
+
+/** A running capture process, reduced to what a recorder needs. */
+export interface CaptureProcess {
+  onStdout(listener: (bytes: Uint8Array) => void): void;
+  onStderr(listener: (text: string) => void): void;
+  /** Called once, after all output was delivered, also when the process could not start. */
+  onExit(listener: (exit: ProcessExit) => void): void;
+  kill(signal: "SIGTERM" | "SIGKILL"): void;
+}
+
+export interface PulseTools {
+  run(command: string, args: readonly string[]): Promise<ToolResult>;
+  spawn(command: string, args: readonly string[]): CaptureProcess;
+}
+
+/** Runs `fn` after `ms`; returns the function that cancels it. */
+export type After = (ms: number, fn: () => void) => () => void;
+
+export interface PulseNativeAudioDeps {
+  readonly tools: PulseTools;
+  readonly after: After;
+  readonly accountLabel: (roomId: string) => string;
+  readonly parecCommand?: string;
+  readonly pactlCommand?: string;
+  /** The latency asked of the server; small, so 20 ms chunks come promptly. */
+  readonly latencyMs?: number;
+  /** How long a recorder may take to open before it counts as failed. */
+  readonly startTimeoutMs?: number;
+  /** How long a stopping recorder may take before it is killed outright. */
+  readonly stopTimeoutMs?: number;
+}
+
+export const PAREC_LATENCY_MS = 10;
+export const RECORDER_START_TIMEOUT_MS = 5_000;
+export const RECORDER_STOP_TIMEOUT_MS = 2_000;
+
+export const NO_SOUND_SERVER_MESSAGE =
+  "No sound server is reachable. Start PulseAudio or PipeWire, then try again.";
+export const NO_PULSE_TOOLS_MESSAGE =
+  "The PulseAudio tools (pactl, parec) are not installed, so audio cannot be captured.";
+
+// ---------------------------------------------------------------------------------------------
+// Parsers of the tools' output
+
+/** One entry of `pactl -f json list sources`. */
+export interface PulseSource {
+  readonly index: number;
+  readonly name: string;
+  readonly description: string;
+  /** A sink's monitor: what that sink plays, not a microphone. */
+  readonly isMonitor: boolean;
+}
+
+/** One entry of `pactl -f json list sinks`. */
+export interface PulseSink {
+  readonly index: number;
+  readonly name: string;
+  readonly description: string;
+  /** The name of the source that monitors this sink ("" when unknown). */
+  readonly monitorSource: string;
+}
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function parseJsonList(text: string): readonly unknown[] | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return Array.isArray(value) ? value : null;
+}
+
+// pactl prints "(null)" for a description it could not encode (it rejects non-ASCII text in its
+// JSON output); the device name is the better label then.
+function descriptionOf(entry: Readonly<Record<string, unknown>>, name: string): string {
+  const description = entry["description"];
+  if (typeof description !== "string") return name;
+  const trimmed = description.trim();
+  return trimmed === "" || trimmed === "(null)" ? name : trimmed;
+}
+
+function nameAndIndex(
+  entry: unknown,
+): { name: string; index: number; entry: Readonly<Record<string, unknown>> } | null {
+  if (!isRecord(entry)) return null;
+  const name = entry["name"];
+  const index = entry["index"];
+  if (typeof name !== "string" || name.trim() === "") return null;
+  if (typeof index !== "number" || !Number.isInteger(index) || index < 0) return null;
+  return { name, index, entry };
+}
+
+/** `pactl -f json list sources` to its sources; null when the text is not such a list. Bad entries are dropped. */
+export function parsePactlSources(text: string): PulseSource[] | null {
+  const list = parseJsonList(text);
+  if (list === null) return null;
+  const sources: PulseSource[] = [];
+  for (const raw of list) {
+    const base = nameAndIndex(raw);
+    if (base === null) continue;
+    const properties = base.entry["properties"];
+    const deviceClass = isRecord(properties) ? properties["device.class"] : undefined;
+    // In the sources list pactl names the monitored sink under "monitor_source"; any non-empty value,
+    // or the monitor device class, makes the source a monitor.
+    const monitorOf = base.entry["monitor_source"];
+    const isMonitor = deviceClass === "monitor" || (typeof monitorOf === "string" && monitorOf !== "");
+    sources.push({
+      index: base.index,
+      name: base.name,
+      description: descriptionOf(base.entry, base.name),
+      isMonitor,
+    });
+  }
+  return sources;
+}
+
+/** `pactl -f json list sinks` to its sinks; null when the text is not such a list. Bad entries are dropped. */
+export function parsePactlSinks(text: string): PulseSink[] | null {
+  const list = parseJsonList(text);
+  if (list === null) return null;
+  const sinks: PulseSink[] = [];
+  for (const raw of list) {
+    const base = nameAndIndex(raw);
+    if (base === null) continue;
+    const monitor = base.entry["monitor_source"];
+    sinks.push({
+      index: base.index,
+      name: base.name,
+      description: descriptionOf(base.entry, base.name),
+      monitorSource: typeof monitor === "string" ? monitor : "",
+    });
+  }
+  return sinks;
+}
+
+/** `pactl get-default-sink` / `get-default-source` to the device name; null when there is none. */
+export function parsePactlDefault(text: string): string | null {
+  const lines = text
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  if (lines.length !== 1) return null;
+  const name = lines[0] ?? "";
+  if (name === "(null)" || /\s/.test(name)) return null;
+  return name;
+}
+
+/** What one line of `parec --verbose` on stderr says. */
+export type ParecLine =
+  | { readonly kind: "ready" }
+  | { readonly kind: "progress" }
+  | { readonly kind: "message"; readonly text: string };
+
+const ANSI_ESCAPE = new RegExp(String.raw`\u001b\[[0-9;]*[A-Za-z]`, "g");
+
+/** Splits a piece of parec's stderr into its lines; its progress lines end with a carriage return. */
+export function splitStderrLines(text: string): string[] {
+  return text
+    .replace(ANSI_ESCAPE, "")
+    .split(/[\r\n]+/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+}
+
+export function classifyParecLine(line: string): ParecLine {
+  if (line === "Stream successfully created.") return { kind: "ready" };
+  if (/^Time: [\d.]+ sec; Latency: -?\d+ usec\.?$/.test(line)) return { kind: "progress" };
+  return { kind: "message", text: line };
+}
+
+/** The lines that tell why parec failed rather than what it was doing. */
+function isInformational(line: string): boolean {
+  return (
+    line.startsWith("Opening a recording stream") ||
+    line.startsWith("Connection established") ||
+    line.startsWith("Buffer metrics:") ||
+    line.startsWith("Using sample spec") ||
+    line.startsWith("Connected to device") ||
+    line === "Got signal, exiting."
+  );
+}
+
+/** The AudioDevice list from the parsed tool output. Monitors are left out: they are not microphones. */
+export function toAudioDevices(
+  sources: readonly PulseSource[],
+  sinks: readonly PulseSink[],
+  defaultSource: string | null,
+  defaultSink: string | null,
+): AudioDevice[] {
+  const inputs = sources
+    .filter((source) => !source.isMonitor)
+    .map((source) => ({
+      id: source.name,
+      name: source.description,
+      isInput: true,
+      isOutput: false,
+      isDefault: source.name === defaultSource,
+    }));
+  const outputs = sinks.map((sink) => ({
+    id: sink.name,
+    name: sink.description,
+    isInput: false,
+    isOutput: true,
+    isDefault: sink.name === defaultSink,
+  }));
+  return [...inputs, ...outputs];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Re-chunking
+
+/** Cuts a byte stream into chunks of exactly `chunkBytes`; each chunk is a fresh copy. */
+export interface Chunker {
+  push(bytes: Uint8Array): Uint8Array[];
+  /** Bytes held back until the next push completes a chunk. */
+  pending(): number;
+  reset(): void;
+}
+
+export function createChunker(chunkBytes: number): Chunker {
+  if (!Number.isInteger(chunkBytes) || chunkBytes <= 0) {
+    throw new RangeError(`chunk size must be a positive whole number of bytes, got ${chunkBytes}`);
+  }
+  let held = new Uint8Array(chunkBytes);
+  let fill = 0;
+  return {
+    push(bytes) {
+      const out: Uint8Array[] = [];
+      let offset = 0;
+      while (offset < bytes.length) {
+        const take = Math.min(chunkBytes - fill, bytes.length - offset);
+        held.set(bytes.subarray(offset, offset + take), fill);
+        fill += take;
+        offset += take;
+        if (fill === chunkBytes) {
+          out.push(held);
+          held = new Uint8Array(chunkBytes);
+          fill = 0;
+        }
+      }
+      return out;
+    },
+    pending: () => fill,
+    reset() {
+      fill = 0;
+    },
+  };
+}
+
+function applyGain(chunk: Uint8Array, gain: number): void {
+  if (gain === 1) return;
+  const samples = new Float32Array(chunk.buffer, chunk.byteOffset, chunk.byteLength / 4);
+  for (let i = 0; i < samples.length; i += 1) samples[i] = (samples[i] ?? 0) * gain;
+}
+
+function framesPerChunk(sampleRate: number, chunkDurationMs: number): number {
+  const frames = (sampleRate * chunkDurationMs) / 1000;
+  if (!Number.isInteger(sampleRate) || sampleRate <= 0 || !Number.isInteger(frames) || frames <= 0) {
+    throw new RangeError(`a ${chunkDurationMs} ms chunk at ${sampleRate} Hz is not a whole number of frames`);
+  }
+  return frames;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Recorder over parec
+
+interface ParecRecorderConfig {
+  readonly label: "microphone" | "system audio";
+  readonly sampleRate: number;
+  readonly chunkDurationMs: number;
+  readonly gain: number;
+  /** The device to record from; null lets the server use its default source. */
+  readonly resolveDevice: () => Promise<{ device: string | null } | { error: string }>;
+}
+
+type RecorderPhase = "idle" | "starting" | "active" | "stopping";
+
+function createParecRecorder(deps: ResolvedDeps, config: ParecRecorderConfig): Recorder {
+  const emitter = createRecorderEmitter();
+  const format: AudioFormat = {
+    sampleRate: config.sampleRate,
+    channelsPerFrame: 1,
+    bitsPerChannel: 32,
+    isFloat: true,
+  };
+  const chunkBytes = framesPerChunk(config.sampleRate, config.chunkDurationMs) * 4;
+
+  let phase: RecorderPhase = "idle";
+  // Each opening gets its own number, so events of an earlier process never reach a later one.
+  let opening = 0;
+  let child: CaptureProcess | null = null;
+  let starting: Promise<void> | null = null;
+  let stopping: Promise<void> | null = null;
+  let abortStart: ((reason: Error) => void) | null = null;
+
+  function open(): Promise<void> {
+    const mine = ++opening;
+    phase = "starting";
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      let cancelTimeout: () => void = () => undefined;
+      let metadataSent = false;
+      let lastMessage = "";
+      const chunker = createChunker(chunkBytes);
+
+      const succeed = () => {
+        if (settled) return;
+        settled = true;
+        cancelTimeout();
+        abortStart = null;
+        phase = "active";
+        if (!metadataSent) {
+          metadataSent = true;
+          emitter.emit("metadata", format);
+        }
+        resolve();
+      };
+      const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        cancelTimeout();
+        abortStart = null;
+        reject(error);
+      };
+      abortStart = (reason) => fail(reason);
+
+      config
+        .resolveDevice()
+        .then((target) => {
+          if (mine !== opening || settled) return;
+          if ("error" in target) {
+            phase = "idle";
+            fail(new Error(target.error));
+            return;
+          }
+          const args = [
+            "--verbose",
+            "--format=float32le",
+            `--rate=${config.sampleRate}`,
+            "--channels=1",
+            "--raw",
+            `--latency-msec=${deps.latencyMs}`,
+            "--client-name=Tavrin",
+            `--stream-name=Tavrin ${config.label}`,
+          ];
+          if (target.device !== null) args.push(`--device=${target.device}`);
+          const process = deps.tools.spawn(deps.parecCommand, args);
+          child = process;
+          const where = target.device ?? "the default input";
+          cancelTimeout = deps.after(deps.startTimeoutMs, () => {
+            if (mine !== opening) return;
+            process.kill("SIGKILL");
+            fail(new Error(`Could not open the ${config.label} (${where}): no answer from the sound server`));
+          });
+
+          process.onStderr((text) => {
+            if (mine !== opening) return;
+            for (const line of splitStderrLines(text)) {
+              const said = classifyParecLine(line);
+              if (said.kind === "ready") succeed();
+              else if (said.kind === "message" && !isInformational(said.text)) lastMessage = said.text;
+            }
+          });
+          process.onStdout((bytes) => {
+            if (mine !== opening) return;
+            // Audio can overtake the readiness line (separate pipes): it proves the stream is open.
+            if (phase === "starting") succeed();
+            if (phase !== "active") return;
+            for (const chunk of chunker.push(bytes)) {
+              applyGain(chunk, config.gain);
+              emitter.emit("data", { data: chunk });
+            }
+          });
+          process.onExit((exit) => {
+            if (mine !== opening) return;
+            const wasActive = phase === "active";
+            child = null;
+            phase = "idle";
+            const reason = describeExit(deps.parecCommand, exit, lastMessage);
+            if (!settled) {
+              fail(new Error(`Could not open the ${config.label} (${where}): ${reason}`));
+            } else if (wasActive) {
+              emitter.emit("error", new Error(`The ${config.label} capture stopped: ${reason}`));
+            }
+          });
+        })
+        .catch((error: unknown) => {
+          if (mine !== opening) return;
+          phase = "idle";
+          fail(error instanceof Error ? error : new Error(String(error)));
+        });
+    });
+  }
+
+  function close(): Promise<void> {
+    const process = child;
+    opening += 1; // silences the old process's late events
+    if (abortStart !== null) abortStart(new Error(`The ${config.label} was stopped before it opened`));
+    if (process === null) {
+      phase = "idle";
+      return Promise.resolve();
+    }
+    phase = "stopping";
+    return new Promise<void>((resolve) => {
+      let cancelKill: () => void = () => undefined;
+      process.onExit(() => {
+        cancelKill();
+        if (child === process) child = null;
+        if (phase === "stopping") phase = "idle";
+        resolve();
+      });
+      cancelKill = deps.after(deps.stopTimeoutMs, () => process.kill("SIGKILL"));
+      process.kill("SIGTERM");
+    });
+  }
+
+  return {
+    start() {
+      if (phase === "active") return Promise.resolve();
+      if (phase === "starting" && starting !== null) return starting;
+      const begin = async () => {
+        if (stopping !== null) await stopping;
+        await open();
+      };
+      const attempt = begin().finally(() => {
+        if (starting === attempt) starting = null;
+      });
+      starting = attempt;
+      return attempt;
+    },
+    stop() {
+      if (stopping !== null) return stopping;
+      if (phase === "idle" && child === null) {
+        if (abortStart !== null) abortStart(new Error(`The ${config.label} was stopped before it opened`));
+        opening += 1;
+        return Promise.resolve();
+      }
+      const done = close().finally(() => {
+        if (stopping === done) stopping = null;
+      });
+      stopping = done;
+      return done;
+    },
+    isActive: () => phase === "active",
+    on: emitter.on,
+    off: emitter.off,
+  };
+}
+
+function describeExit(command: string, exit: ProcessExit, lastMessage: string): string {
+  if (exit.spawnError !== undefined) return `${command} could not run (${exit.spawnError})`;
+  const how = exit.signal !== null ? `signal ${exit.signal}` : `exit code ${exit.code ?? "unknown"}`;
+  return lastMessage !== "" ? `${lastMessage} (${how})` : `${command} ended (${how})`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The seam
+
+interface ResolvedDeps {
+  readonly tools: PulseTools;
+  readonly after: After;
+  readonly parecCommand: string;
+  readonly pactlCommand: string;
+  readonly latencyMs: number;
+  readonly startTimeoutMs: number;
+  readonly stopTimeoutMs: number;
+}
+
+function firstLine(text: string): string {
+  return splitStderrLines(text)[0] ?? "";
+}
+
+/** `nativeBridgeDeps` over PulseAudio or PipeWire. Linux has no microphone activity monitor. */
+export function createPulseNativeBridgeDeps(input: PulseNativeAudioDeps): NativeBridgeDeps {
+  const deps: ResolvedDeps = {
+    tools: input.tools,
+    after: input.after,
+    parecCommand: input.parecCommand ?? "parec",
+    pactlCommand: input.pactlCommand ?? "pactl",
+    latencyMs: input.latencyMs ?? PAREC_LATENCY_MS,
+    startTimeoutMs: input.startTimeoutMs ?? RECORDER_START_TIMEOUT_MS,
+    stopTimeoutMs: input.stopTimeoutMs ?? RECORDER_STOP_TIMEOUT_MS,
+  };
+
+  const pactl = (args: readonly string[]) => deps.tools.run(deps.pactlCommand, args);
+
+  function failureMessage(what: string, result: ToolResult): string {
+    if (result.failure === "not-found") return NO_PULSE_TOOLS_MESSAGE;
+    const detail = firstLine(result.stderr);
+    return detail !== "" ? `${what}: ${detail}` : `${what} (pactl exit code ${result.code ?? "unknown"})`;
+  }
+
+  async function readDefault(kind: "sink" | "source"): Promise<string | null> {
+    const result = await pactl([`get-default-${kind}`]);
+    return result.ok ? parsePactlDefault(result.stdout) : null;
+  }
+
+  return {
+    createMicrophoneRecorder(options: MicrophoneRecorderOptions) {
+      const chosen = options.deviceId?.trim() ?? "";
+      return createParecRecorder(deps, {
+        label: "microphone",
+        sampleRate: options.sampleRate,
+        chunkDurationMs: options.chunkDurationMs,
+        gain: options.gain,
+        // Without a choice parec records the server's default source, whichever it is when it opens.
+        resolveDevice: () => Promise.resolve({ device: chosen === "" ? null : chosen }),
+      });
+    },
+
+    createSystemAudioRecorder(options: SystemAudioRecorderOptions) {
+      return createParecRecorder(deps, {
+        label: "system audio",
+        sampleRate: options.sampleRate,
+        chunkDurationMs: options.chunkDurationMs,
+        gain: 1,
+        async resolveDevice() {
+          const result = await pactl(["get-default-sink"]);
+          if (!result.ok) return { error: failureMessage("Could not find the audio output", result) };
+          const sink = parsePactlDefault(result.stdout);
+          if (sink === null) return { error: "There is no audio output to record from" };
+          return { device: `${sink}.monitor` };
+        },
+      });
+    },
+
+    async ensurePermissions() {
+      // Linux asks no one for the microphone or the output; both are there once a sound server answers.
+      const result = await pactl(["info"]);
+      if (result.ok) return;
+      if (result.failure === "not-found") throw new Error(NO_PULSE_TOOLS_MESSAGE);
+      throw new Error(NO_SOUND_SERVER_MESSAGE);
+    },
+
+    getDefaultInputDevice: () => readDefault("source"),
+    getDefaultOutputDevice: () => readDefault("sink"),
+
+    async listAudioDevices() {
+      const [sources, sinks, defaultSource, defaultSink] = await Promise.all([
+        pactl(["-f", "json", "list", "sources"]),
+        pactl(["-f", "json", "list", "sinks"]),
+        readDefault("source"),
+        readDefault("sink"),
+      ]);
+      if (!sources.ok) throw new Error(failureMessage("Could not list the audio inputs", sources));
+      if (!sinks.ok) throw new Error(failureMessage("Could not list the audio outputs", sinks));
+      const parsedSources = parsePactlSources(sources.stdout);
+      const parsedSinks = parsePactlSinks(sinks.stdout);
+      if (parsedSources === null || parsedSinks === null) {
+        throw new Error("Could not read the sound server's device list");
+      }
+      return toAudioDevices(parsedSources, parsedSinks, defaultSource, defaultSink);
+    },
+
+    accountLabel: (roomId) => input.accountLabel(roomId),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The tools over Node's child processes
+
+export interface NodePulseToolsOptions {
+  /** The environment of the tools (where PULSE_SERVER and friends come from); defaults to this process's. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Time limit of one short tool run. */
+  readonly runTimeoutMs?: number;
+}
+
+export const TOOL_RUN_TIMEOUT_MS = 5_000;
+
+/** `PulseTools` over `execFile` and `spawn`, always with an argument list, never a shell. */
+export function createNodePulseTools(options: NodePulseToolsOptions = {}): PulseTools {
+  // The C locale keeps pactl's JSON numbers with a decimal point and parec's messages in the words
+  // the recorder looks for.
+  const env = { ...(options.env ?? process.env), LC_ALL: "C" };
+  const timeout = options.runTimeoutMs ?? TOOL_RUN_TIMEOUT_MS;
+  return {
+    run(command, args) {
+      return new Promise<ToolResult>((resolve) => {
+        execFile(
+          command,
+          [...args],
+          { env, timeout, encoding: "utf8", maxBuffer: 8 * 1024 * 1024 },
+          (error, stdout, stderr) => {
+            if (error === null) {
+              resolve({ ok: true, code: 0, stdout, stderr });
+              return;
+            }
+            const code = typeof error.code === "number" ? error.code : null;
+            const failure =
+              error.code === "ENOENT"
+                ? "not-found"
+                : error.killed === true && code === null
+                  ? "timed-out"
+                  : code === null
+                    ? "other"
+                    : undefined;
+            resolve({
+              ok: false,
+              code,
+              stdout,
+              stderr: stderr || error.message,
+              ...(failure !== undefined ? { failure } : {}),
+            });
+          },
+        );
+      });
+    },
+    spawn(command, args) {
+      const child = spawnChild(command, [...args], { env, stdio: ["ignore", "pipe", "pipe"] });
+      const exitListeners: ((exit: ProcessExit) => void)[] = [];
+      let exited: ProcessExit | null = null;
+      const finish = (exit: ProcessExit) => {
+        if (exited !== null) return;
+        exited = exit;
+        for (const listener of exitListeners.splice(0)) listener(exit);
+      };
+      child.on("error", (error) => {
+        // An error after a successful start (a failed kill) leaves the process running: not an exit.
+        if (child.pid === undefined) finish({ code: null, signal: null, spawnError: error.message });
+      });
+      // "close" comes after the output pipes are drained, so no audio is cut off by the exit report.
+      child.on("close", (code, signal) => finish({ code, signal }));
+      return {
+        onStdout(listener) {
+          child.stdout.on("data", (bytes: Buffer) => listener(bytes));
+        },
+        onStderr(listener) {
+          child.stderr.setEncoding("utf8");
+          child.stderr.on("data", (text: string) => listener(text));
+        },
+        onExit(listener) {
+          if (exited !== null) listener(exited);
+          else exitListeners.push(listener);
+        },
+        kill(signal) {
+          if (exited === null) child.kill(signal);
+        },
+      };
+    },
+  };
+}
+
+/** `After` over the real timers, for the composition root. */
+export const realAfter: After = (ms, fn) => {
+  const handle = setTimeout(fn, ms);
+  return () => clearTimeout(handle);
+};
