@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { CALL_APPS, DESKTOP_APP_IDS } from "../src/call-apps.ts";
-import { createCallDetector } from "../src/call-detector.ts";
+import { createCallDetector, toMicProcesses } from "../src/call-detector.ts";
 import {
   MICROPHONE_CONSENT_KEY,
   createNativeMicMonitor,
@@ -143,7 +143,7 @@ describe("the Windows registry monitor", () => {
       { file: "C:\\Windows\\System32\\tasklist.exe", args: ["/fo", "csv", "/nh"] },
       { file: "C:\\Windows\\System32\\tasklist.exe", args: ["/apps", "/fo", "csv", "/nh"] },
     ]);
-    expect(monitor.getActiveProcesses().map((p) => p.name)).toEqual([
+    expect(toMicProcesses(monitor.getActiveProcesses()).map((p) => p.name)).toEqual([
       "ms-teams.exe",
       "chrome.exe",
       "slack.exe",
@@ -172,7 +172,7 @@ describe("the Windows registry monitor", () => {
     const monitor = createWindowsMicMonitor({ run: (f, a) => tools.run(f, a), systemRoot: "C:\\Windows" });
     monitor.getActiveProcesses();
     await settle();
-    expect(monitor.getActiveProcesses().map((p) => p.name)).toEqual([
+    expect(toMicProcesses(monitor.getActiveProcesses()).map((p) => p.name)).toEqual([
       "chrome.exe",
       "slack.exe",
       "Tavrin.exe",
