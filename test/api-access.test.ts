@@ -312,7 +312,7 @@ describe("the stored-session check", () => {
     let auth: { token: string } | null = token === null ? null : { token };
     const deps: SessionCheckDeps = {
       apiUrl: `${base}/${status}`,
-      loadAuth: async () => auth,
+      loadAuth: () => Promise.resolve(auth),
       checkSession: (apiUrl, t) => checkSession(apiUrl, t, { getLocale: () => "en" }),
       flags,
       leaveRoom: async () => {
