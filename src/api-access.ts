@@ -73,6 +73,13 @@ export function withRequestLanguage(fetch: FetchLike, getLocale: () => string | 
   };
 }
 
+/** The record handed to every API client: the platform's fetch with the request language, and the token. */
+export function createApiAccess(
+  deps: Readonly<{ fetch: FetchLike; getLocale: () => string | null | undefined; getToken: TokenGetter }>,
+): ApiAccess {
+  return { fetch: withRequestLanguage(deps.fetch, deps.getLocale), getToken: deps.getToken };
+}
+
 export type TimerFns = Readonly<{
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;

@@ -10,6 +10,7 @@ import {
   authHeaders,
   bearerHeaders,
   checkSession,
+  createApiAccess,
   classifyFailure,
   classifyPortalFailure,
   createSessionCheck,
@@ -131,6 +132,19 @@ describe("request plumbing", () => {
       ["/200/c", "de", undefined, "yes"],
     ]);
   });
+});
+
+it("the access record sends the request language and hands out the token", async () => {
+  const access = createApiAccess({
+    fetch: globalThis.fetch,
+    getLocale: () => "de_DE",
+    getToken: () => "tok",
+  });
+  const token = await readToken(access.getToken);
+  const response = await access.fetch(`${base}/200/api/x`, { headers: bearerHeaders(token ?? "", false) });
+  expect(response.status).toBe(200);
+  expect(seen[0]?.headers["accept-language"]).toBe("de");
+  expect(seen[0]?.headers["authorization"]).toBe("Bearer tok");
 });
 
 describe("failure classes", () => {
