@@ -1,0 +1,100 @@
+// The web app's pages that the desktop app opens in the browser (start page, Quick Start, the meetings
+// overview and a meeting's prepare, briefing, edit and analysis pages). The stand-in has no web app: each
+// is a plain page that names what it stands for, so a person running the demo, or a test reading the
+// request log, sees where the app sent the browser.
+import type { Lang, Reply } from "./http-io.ts";
+import type { ApiUser } from "./identity.ts";
+import type { Meeting } from "./meetings.ts";
+
+export const PORTAL_PAGE_CSP =
+  "default-src 'none'; style-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+const MEETING_PAGES = new Set(["prepare", "briefing", "edit", "analysis"]);
+
+function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(status: number, lang: Lang, title: string, lines: readonly string[]): Reply {
+  const body = lines.map((l) => `<p>${escapeHtml(l)}</p>`).join("\n");
+  return {
+    status,
+    headers: {
+      "content-type": "text/html; charset=utf-8",
+      "content-security-policy": PORTAL_PAGE_CSP,
+      "cache-control": "no-store",
+      "x-frame-options": "DENY",
+    },
+    raw: `<!doctype html>
+<html lang="${lang}"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+<link rel="stylesheet" href="/desktop-auth/page.css"></head>
+<body><main class="card"><h1>${escapeHtml(title)}</h1>
+${body}
+</main></body></html>
+`,
+  };
+}
+
+export type PortalPath =
+  | { readonly kind: "start" }
+  | { readonly kind: "dashboard"; readonly quickStart: boolean }
+  | { readonly kind: "overview" }
+  | { readonly kind: "meeting"; readonly id: string; readonly page: string }
+  | { readonly kind: "live"; readonly id: string };
+
+/** Which portal page a path names, or null. */
+export function parsePortalPath(path: string, query: URLSearchParams): PortalPath | null {
+  if (path === "/") return { kind: "start" };
+  if (path === "/dashboard") return { kind: "dashboard", quickStart: query.get("quickStart") === "1" };
+  if (path === "/meetings/manager") return { kind: "overview" };
+  const m = /^\/negotiations\/([^/]+)\/([a-z]+)\/?$/.exec(path);
+  if (!m) return null;
+  let id: string;
+  try {
+    id = decodeURIComponent(m[1] ?? "");
+  } catch {
+    return null;
+  }
+  const which = m[2] ?? "";
+  if (which === "live") return { kind: "live", id };
+  return MEETING_PAGES.has(which) ? { kind: "meeting", id, page: which } : null;
+}
+
+export function notSignedInPage(lang: Lang): Reply {
+  return lang === "de"
+    ? page(401, lang, "Nicht angemeldet", ["Melde dich im Portal an, um diese Seite zu sehen."])
+    : page(401, lang, "Not signed in", ["Sign in to the portal to see this page."]);
+}
+
+export function notFoundPage(lang: Lang): Reply {
+  return lang === "de"
+    ? page(404, lang, "Nicht gefunden", ["Diese Seite gibt es nicht."])
+    : page(404, lang, "Not found", ["This page does not exist."]);
+}
+
+export function portalPage(
+  lang: Lang,
+  where: Exclude<PortalPath, { kind: "live" }>,
+  user: ApiUser,
+  meeting: Meeting | null,
+  query: URLSearchParams,
+): Reply {
+  const who = `${user.name} <${user.email}>`;
+  switch (where.kind) {
+    case "start":
+      return page(200, lang, "tavrin", [who]);
+    case "dashboard":
+      return page(200, lang, where.quickStart ? "Quick Start" : "Dashboard", [who]);
+    case "overview":
+      return page(200, lang, lang === "de" ? "Meetings" : "Meetings", [who]);
+    case "meeting": {
+      if (!meeting) return notFoundPage(lang);
+      const then = query.get("then");
+      return page(200, lang, meeting.title, [
+        `page: ${where.page}`,
+        ...(then ? [`then: ${then}`] : []),
+        `status: ${meeting.status ?? "none"}`,
+        who,
+      ]);
+    }
+  }
+}

@@ -1,0 +1,351 @@
+import { createHash, randomBytes } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { chromium } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { startBackend } from "../server.ts";
+import type { RunningBackend } from "../server.ts";
+
+let clock = Date.UTC(2026, 11, 30, 9, 0, 0);
+let backend: RunningBackend;
+
+beforeAll(async () => {
+  backend = await startBackend({ now: () => clock });
+});
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(async () => {
+  clock = Date.UTC(2026, 11, 30, 9, 0, 0);
+  await backend.control.reset();
+});
+
+function pkce(): { verifier: string; challenge: string } {
+  const verifier = randomBytes(32).toString("base64url");
+  return { verifier, challenge: createHash("sha256").update(verifier).digest("base64url") };
+}
+
+const STATE = "Zq3_k-9".padEnd(32, "x");
+
+function authQuery(challenge: string, extra: Record<string, string> = {}): string {
+  return new URLSearchParams({
+    state: STATE,
+    port: "45123",
+    platform: "linux",
+    version: "0.1.0",
+    handoff: "scheme",
+    scheme: "tavrin-dev",
+    code_challenge: challenge,
+    ...extra,
+  }).toString();
+}
+
+/** What the page's own script does: open the page, then ask for the code from the portal origin. */
+async function codeFromPage(challenge: string): Promise<string> {
+  const page = await fetch(`${backend.url}/desktop-auth?${authQuery(challenge)}`);
+  expect(page.status).toBe(200);
+  const cookie = (page.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  const html = await page.text();
+  const request = /data-request="([^"]+)"/.exec(html)?.[1] ?? "";
+  const res = await fetch(`${backend.url}/desktop-auth/continue`, {
+    method: "POST",
+    headers: { "content-type": "application/json", origin: backend.url, cookie },
+    body: JSON.stringify({ request }),
+  });
+  expect(res.status).toBe(200);
+  const body = (await res.json()) as { code: string; state: string };
+  expect(body.state).toBe(STATE);
+  return body.code;
+}
+
+async function exchange(
+  code: string,
+  verifier: string,
+  lang = "en",
+): Promise<{ status: number; body: unknown }> {
+  const res = await fetch(`${backend.url}/api/desktop-auth/token`, {
+    method: "POST",
+    headers: { "content-type": "application/json", accept: "application/json", "accept-language": lang },
+    body: JSON.stringify({ auth_code: code, code_verifier: verifier, device_name: "lena-laptop" }),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+const checkUser = (token: string): Promise<Response> =>
+  fetch(`${backend.url}/api/check-user`, {
+    headers: { authorization: `Bearer ${token}`, accept: "application/json" },
+  });
+
+describe("the browser sign-in", () => {
+  it("turns a one-time code and the right verifier into a token and the user, once", async () => {
+    const { verifier, challenge } = pkce();
+    const code = await codeFromPage(challenge);
+    expect(code).toMatch(/^[0-9a-f]{64}$/);
+
+    const first = await exchange(code, verifier);
+    expect(first.status).toBe(200);
+    const data: { token: string; user: Record<string, unknown> } = (
+      first.body as { data: { token: string; user: Record<string, unknown> } }
+    ).data;
+    expect(data.user).toMatchObject({ id: 1, email: "lena.hartmann@example.com", name: "Lena Hartmann" });
+    expect((await checkUser(data.token)).status).toBe(200);
+
+    const again = await exchange(code, verifier);
+    expect(again.status).toBe(422);
+    expect((again.body as { message: string }).message).toMatch(/invalid or has already been used/);
+  });
+
+  it("refuses a wrong verifier, and the code is spent by the attempt", async () => {
+    const { verifier, challenge } = pkce();
+    const code = await codeFromPage(challenge);
+    const wrong = await exchange(code, pkce().verifier, "de-DE");
+    expect(wrong.status).toBe(422);
+    expect((wrong.body as { message: string }).message).toMatch(/^Dieser Anmeldecode/);
+    expect((await exchange(code, verifier)).status).toBe(422);
+  });
+
+  it("refuses an expired code", async () => {
+    const { verifier, challenge } = pkce();
+    const code = await codeFromPage(challenge);
+    clock += 61_000;
+    const late = await exchange(code, verifier);
+    expect(late).toEqual({
+      status: 422,
+      body: { message: "This sign-in code has expired. Please sign in again." },
+    });
+  });
+
+  it.each([
+    [{ auth_code: "a".repeat(64) }, 422],
+    [{ auth_code: "A".repeat(64), code_verifier: "v".repeat(43) }, 422],
+    [{ auth_code: "a".repeat(64), code_verifier: "short" }, 422],
+    [{ auth_code: "a".repeat(64), code_verifier: "v".repeat(43) }, 422],
+  ])("refuses the exchange body %j", async (body, status) => {
+    const res = await fetch(`${backend.url}/api/desktop-auth/token`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { message: unknown }).message).toEqual(expect.any(String));
+  });
+
+  it("serves the page with a strict policy, no inline script, and the signed-in user", async () => {
+    const res = await fetch(`${backend.url}/desktop-auth?${authQuery(pkce().challenge)}`, {
+      headers: { "accept-language": "de" },
+    });
+    const csp = res.headers.get("content-security-policy") ?? "";
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toContain("unsafe-inline");
+    expect(res.headers.get("set-cookie")).toMatch(/HttpOnly; SameSite=Strict/);
+    const html = await res.text();
+    expect(html).toContain("Lena Hartmann");
+    expect(html).toContain(">Weiter<");
+    expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
+    expect(html).not.toMatch(/\son[a-z]+=/);
+    expect(html).not.toMatch(/https?:\/\/(?!127\.0\.0\.1)/);
+  });
+
+  it.each([
+    [{ state: "" }],
+    [{ state: "bad state!" }],
+    [{ code_challenge: "short" }],
+    [{ code_challenge_method: "plain" }],
+    [{ scheme: "javascript" }],
+    [{ port: "80" }],
+    [{ port: "70000" }],
+  ])("refuses the page for the query %j", async (extra) => {
+    const res = await fetch(`${backend.url}/desktop-auth?${authQuery(pkce().challenge, extra)}`);
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain("not valid");
+  });
+
+  it("shows another portal user, and refuses when nobody is signed in at the portal", async () => {
+    await backend.control.setPortalUser(2);
+    const { verifier, challenge } = pkce();
+    const code = await codeFromPage(challenge);
+    const res = await exchange(code, verifier);
+    expect((res.body as { data: { user: { id: number } } }).data.user.id).toBe(2);
+
+    await backend.control.setPortalUser(null);
+    const page = await fetch(`${backend.url}/desktop-auth?${authQuery(challenge)}`);
+    expect(page.status).toBe(401);
+  });
+
+  it("mints codes only for the page's own origin and session", async () => {
+    const page = await fetch(`${backend.url}/desktop-auth?${authQuery(pkce().challenge)}`);
+    const cookie = (page.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+    const request = /data-request="([^"]+)"/.exec(await page.text())?.[1] ?? "";
+    const attempt = (headers: Record<string, string>): Promise<Response> =>
+      fetch(`${backend.url}/desktop-auth/continue`, {
+        method: "POST",
+        headers: { "content-type": "application/json", ...headers },
+        body: JSON.stringify({ request }),
+      });
+    expect((await attempt({ cookie })).status).toBe(403);
+    expect((await attempt({ cookie, origin: "http://evil.example" })).status).toBe(403);
+    expect((await attempt({ origin: backend.url })).status).toBe(403);
+    expect((await attempt({ origin: backend.url, cookie: "tavrin_portal_session=forged" })).status).toBe(410);
+    expect((await attempt({ origin: backend.url, cookie })).status).toBe(200);
+    // One Continue per page.
+    expect((await attempt({ origin: backend.url, cookie })).status).toBe(410);
+  });
+
+  it("revokes the token on logout: check-user then answers 401", async () => {
+    const token = await backend.control.issueToken(1);
+    expect((await checkUser(token)).status).toBe(200);
+    const out = await fetch(`${backend.url}/api/desktop-auth/logout`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, accept: "application/json" },
+    });
+    expect(out.status).toBe(200);
+    expect((await checkUser(token)).status).toBe(401);
+    const twice = await fetch(`${backend.url}/api/desktop-auth/logout`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(twice.status).toBe(401);
+  });
+});
+
+describe("the page in a real browser", () => {
+  it("hands the code to the app's loopback server from the portal origin", async () => {
+    const seen: { origin: string | undefined; method: string | undefined; body: string }[] = [];
+    // A loopback server shaped like the app's: it answers the preflight for the portal origin only.
+    const app = createServer((req, res) => {
+      let body = "";
+      req.on("data", (c: Buffer) => (body += c.toString()));
+      req.on("end", () => {
+        seen.push({ origin: req.headers.origin, method: req.method, body });
+        if (req.headers.origin !== backend.url) {
+          res.writeHead(403).end();
+          return;
+        }
+        const cors = {
+          "access-control-allow-origin": backend.url,
+          "access-control-allow-methods": "POST, OPTIONS",
+          "access-control-allow-headers": "Content-Type, Accept",
+        };
+        if (req.method === "OPTIONS") res.writeHead(204, cors).end();
+        else res.writeHead(200, { ...cors, "content-type": "application/json" }).end('{"ok":true}');
+      });
+    });
+    await new Promise<void>((r) => app.listen(0, "127.0.0.1", r));
+    const port = (app.address() as AddressInfo).port;
+    await backend.control.setAutoContinue(true);
+    const browser = await chromium.launch({
+      executablePath: "/usr/bin/chromium",
+      args: [
+        "--disable-gpu",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+      ],
+    });
+    try {
+      const { verifier, challenge } = pkce();
+      const page = await browser.newPage();
+      await page.goto(`${backend.url}/desktop-auth?${authQuery(challenge, { port: String(port) })}`);
+      await page.waitForSelector('#status[data-kind="done"]');
+      const post = seen.find((s) => s.method === "POST");
+      expect(post?.origin).toBe(backend.url);
+      const sent = JSON.parse(post?.body ?? "{}") as { state: string; code: string };
+      expect(sent.state).toBe(STATE);
+      const res = await exchange(sent.code, verifier);
+      expect(res.status).toBe(200);
+    } finally {
+      await browser.close();
+      await new Promise<void>((r) => app.close(() => r()));
+    }
+  });
+});
+
+describe("the origin and host", () => {
+  it("refuses requests for another host name (DNS rebinding)", async () => {
+    const { request } = await import("node:http");
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        `${backend.url}/api/check-user`,
+        { headers: { host: "evil.example:80" } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    expect(status).toBe(421);
+  });
+
+  it("listens on loopback only", async () => {
+    await expect(startBackend({ host: "0.0.0.0" })).rejects.toThrow(/loopback/);
+  });
+});
+
+describe("the user room and the live page", () => {
+  function join(
+    token: string,
+    roomId: string,
+    origin?: string,
+  ): Promise<{ first: Record<string, unknown>; ws: WebSocket }> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(backend.wsUrl, origin ? { origin } : {});
+      ws.on("error", reject);
+      ws.on("open", () => ws.send(JSON.stringify({ type: "electron.room.join", roomId, token })));
+      ws.once("message", (data: Buffer) =>
+        resolve({ first: JSON.parse(data.toString()) as Record<string, unknown>, ws }),
+      );
+    });
+  }
+
+  it("lets a token minted via control join its user's room, and not another user's", async () => {
+    const token = await backend.control.issueToken(1);
+    const own = await join(token, "electron-meeting-1");
+    expect(own.first["type"]).not.toBe("error");
+    own.ws.close();
+    const other = await join(token, "electron-meeting-2");
+    expect(other.first).toMatchObject({ type: "error", message: "This room belongs to another user." });
+    other.ws.close();
+    const revoked = await backend.control.issueToken(1);
+    await backend.control.revokeToken(revoked);
+    const bad = await join(revoked, "electron-meeting-1");
+    expect(bad.first).toMatchObject({ type: "error" });
+    bad.ws.close();
+    const kinds = (await backend.control.roomEvents()).map((e) => e.kind);
+    expect(kinds).toContain("join.accepted");
+    expect(kinds).toContain("join.refused");
+  });
+
+  it("refuses a room upgrade from a foreign page", async () => {
+    await expect(join("x", "electron-meeting-1", "http://evil.example")).rejects.toThrow(/403/);
+  });
+
+  it("serves the live page for the portal user's own meeting only", async () => {
+    const res = await fetch(`${backend.url}/negotiations/1001/live?autostart=true`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-security-policy")).toContain(
+      `connect-src 'self' ${new URL(backend.wsUrl).origin}`,
+    );
+    expect(res.headers.get("set-cookie")).toMatch(/^tavrin_portal_session=/);
+    expect(await res.text()).toContain("1001");
+    expect((await fetch(`${backend.url}/negotiations/2001/live`)).status).toBe(404);
+    await backend.control.setPortalUser(null);
+    expect((await fetch(`${backend.url}/negotiations/1001/live`)).status).toBe(401);
+  });
+
+  it.each([
+    ["/negotiations/1002/prepare?then=live", 200, "then: live"],
+    ["/negotiations/1001/briefing", 200, "page: briefing"],
+    ["/dashboard?quickStart=1", 200, "Quick Start"],
+    ["/meetings/manager", 200, "Meetings"],
+    ["/negotiations/2001/edit", 404, "Not found"],
+    ["/nowhere", 404, "Not found"],
+  ])("serves the portal page %s", async (path, status, text) => {
+    const res = await fetch(backend.url + path);
+    expect(res.status).toBe(status);
+    expect(await res.text()).toContain(text);
+  });
+});
