@@ -2,6 +2,8 @@
 // request language, time limits, the sorting of failures, and the session check that signs the app
 // out when the server no longer accepts the token.
 
+import { pickLanguage } from "./i18n/index.ts";
+
 /** The HTTP fetch every client uses (Node's fetch here, the shell's network fetch in the app). */
 export type FetchLike = (input: string | Request, init?: RequestInit) => Promise<Response>;
 
@@ -47,15 +49,11 @@ export function withoutTrailingSlash(url: string): string {
   return url.endsWith("/") ? url.slice(0, -1) : url;
 }
 
-// The same rule as the language choice of the texts: "de" followed by "-", "_" or nothing.
-function isGermanLocale(locale: string | null | undefined): boolean {
-  return /^de(?:[-_]|$)/i.test((locale ?? "").trim());
-}
-
 export function requestLanguageHeaders(locale: string | null | undefined): {
   "Accept-Language": "de" | "en";
 } {
-  return { "Accept-Language": isGermanLocale(locale) ? "de" : "en" };
+  // The same rule as the texts' language choice, applied to the computer's locale.
+  return { "Accept-Language": pickLanguage(locale) };
 }
 
 /** The locale the computer reports, as Node sees it (the shell passes its own in the app). */
