@@ -15,9 +15,10 @@ const HOST_IS_LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] ===
 
 /** One float sample (−1…1, clamped) as a signed 16-bit value, truncated toward zero. */
 function toInt16(value: number): number {
-  // NaN fails both comparisons and ends as NaN, which every caller stores as 0.
+  // NaN fails both comparisons and the final `| 0` turns it into 0. Within ±32768 `| 0` truncates
+  // toward zero exactly like Math.trunc, without the call.
   const clamped = value < -1 ? -1 : value > 1 ? 1 : value;
-  return Math.trunc(clamped < 0 ? clamped * NEGATIVE_SCALE : clamped * POSITIVE_SCALE);
+  return (clamped < 0 ? clamped * NEGATIVE_SCALE : clamped * POSITIVE_SCALE) | 0;
 }
 
 /**
@@ -80,21 +81,23 @@ function writeResampled(
   offset: number,
   count: number,
 ): void {
-  const resample = sourceRate > TARGET_SAMPLE_RATE;
-  const ratio = resample ? sourceRate / TARGET_SAMPLE_RATE : 1;
+  if (!(sourceRate > TARGET_SAMPLE_RATE)) {
+    for (let i = 0, o = offset; i < count; i++, o += 2) {
+      const int = toInt16(samples[i] as number);
+      out[o] = int & 0xff;
+      out[o + 1] = (int >> 8) & 0xff;
+    }
+    return;
+  }
+  const ratio = sourceRate / TARGET_SAMPLE_RATE;
   const last = samples.length - 1;
   for (let i = 0, o = offset; i < count; i++, o += 2) {
-    let value: number;
-    if (resample) {
-      const p = i * ratio;
-      const k = Math.floor(p);
-      const a = k <= last ? (samples[k] ?? 0) : 0;
-      const b = k + 1 <= last ? (samples[k + 1] ?? a) : a;
-      value = a + (b - a) * (p - k);
-    } else {
-      value = samples[i] ?? 0;
-    }
-    const int = toInt16(value) | 0;
+    const p = i * ratio;
+    const k = Math.floor(p);
+    // The bounds are checked here so the reads below never leave the array (which V8 punishes).
+    const a = k <= last ? (samples[k] as number) : 0;
+    const b = k < last ? (samples[k + 1] as number) : a;
+    const int = toInt16(a + (b - a) * (p - k));
     out[o] = int & 0xff;
     out[o + 1] = (int >> 8) & 0xff;
   }
@@ -110,8 +113,8 @@ export function downsampleFloat32ToInt16(samples: ArrayLike<number>, sourceRate:
   for (let i = 0; i < count; i++) {
     const p = i * ratio;
     const k = Math.floor(p);
-    const a = k <= last ? (samples[k] ?? 0) : 0;
-    const b = k + 1 <= last ? (samples[k + 1] ?? a) : a;
+    const a = k <= last ? (samples[k] as number) : 0;
+    const b = k < last ? (samples[k + 1] as number) : a;
     out[i] = toInt16(a + (b - a) * (p - k));
   }
   return out;
