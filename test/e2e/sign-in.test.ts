@@ -64,7 +64,9 @@ function joinRoom(roomId: string, token: string): Promise<Record<string, unknown
     socket.on("open", () => socket.send(JSON.stringify({ type: "electron.room.join", roomId, token })));
     socket.on("message", (data: WebSocket.RawData, isBinary: boolean) => {
       if (isBinary) return;
-      const text = (Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)).toString("utf8");
+      const text = (
+        Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)
+      ).toString("utf8");
       const message = JSON.parse(text) as Record<string, unknown>;
       if (message.type === "error") done(() => reject(new Error(String(message.message))));
       else done(() => resolve(message));
