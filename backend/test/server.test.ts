@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { parseCli } from "../main.ts";
 import { startBackend } from "../server.ts";
 import type { RunningBackend } from "../server.ts";
 
@@ -347,5 +348,34 @@ describe("the user room and the live page", () => {
     const res = await fetch(backend.url + path);
     expect(res.status).toBe(status);
     expect(await res.text()).toContain(text);
+  });
+});
+
+describe("the command line", () => {
+  it.each([
+    [
+      [],
+      { port: 8787, speechText: null, autoContinue: false, handoff: "auto", dataDir: null, portalUser: 1 },
+    ],
+    [
+      ["--port", "0", "--speech-text", "Close the pilot", "--auto-continue", "--handoff", "loopback"],
+      { port: 0, speechText: "Close the pilot", autoContinue: true, handoff: "loopback" },
+    ],
+    [["--portal-user", "none", "--data-dir", "/tmp/x"], { portalUser: null, dataDir: "/tmp/x" }],
+  ])("reads %j", (argv, expected) => {
+    const parsed = parseCli(argv);
+    expect(parsed.kind).toBe("ok");
+    if (parsed.kind === "ok") expect(parsed.options).toMatchObject(expected);
+  });
+
+  it.each([
+    ["--port"],
+    ["--port", "70000"],
+    ["--speech-text", " "],
+    ["--handoff", "mail"],
+    ["--portal-user", "3"],
+    ["-x"],
+  ])("refuses %j", (...argv) => {
+    expect(parseCli(argv).kind).toBe("error");
   });
 });
