@@ -263,6 +263,34 @@ describe("the page in a real browser", () => {
   });
 });
 
+describe("the live page in a real browser", () => {
+  it("joins the user's room with its portal session under its content policy", async () => {
+    const browser = await chromium.launch({
+      executablePath: "/usr/bin/chromium",
+      args: [
+        "--disable-gpu",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+      ],
+    });
+    try {
+      const page = await browser.newPage();
+      const violations: string[] = [];
+      page.on("console", (m) => {
+        if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+      });
+      await page.goto(`${backend.url}/negotiations/1001/live?autostart=true`);
+      await page.waitForFunction(() => document.getElementById("connection")?.textContent === "joined");
+      expect(violations).toEqual([]);
+      const joins = (await backend.control.roomEvents()).filter((e) => e.kind === "join.accepted");
+      expect(joins.some((e) => e.roomId === "electron-meeting-1" && e.role === "frontend")).toBe(true);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
 describe("the origin and host", () => {
   it("refuses requests for another host name (DNS rebinding)", async () => {
     const { request } = await import("node:http");
