@@ -1,6 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createServer } from "node:http";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startBackend } from "../backend/server.ts";
+import type { RunningBackend } from "../backend/server.ts";
 import { createMeetingCache } from "../src/meeting-cache.ts";
 import type { CacheTimers } from "../src/meeting-cache.ts";
+import { createMeetingsClient } from "../src/meetings-client.ts";
 import type {
   DetailsResult,
   Meeting,
@@ -84,14 +90,19 @@ function setup() {
 const ok = (...meetings: Meeting[]): MeetingsResult => ({ kind: "ok", meetings });
 const flush = (): Promise<void> => vi.advanceTimersByTimeAsync(0);
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+// The unit cases run on a fake clock; the stand-in cases below need real sockets and timers.
+function fakeClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
 
 describe("meeting cache questions", () => {
+  fakeClock();
+
   it("counts a meeting as on from 5 minutes before its start, and an hour without an end", async () => {
     const { cache, state } = setup();
     state.list = ok(
@@ -119,6 +130,8 @@ describe("meeting cache questions", () => {
 });
 
 describe("meeting cache schedule", () => {
+  fakeClock();
+
   it("refreshes at start and every 5 minutes while running, never after stop", async () => {
     const { cache, state, changes } = setup();
     state.list = ok(meeting("a", 10));
@@ -260,6 +273,8 @@ describe("meeting cache schedule", () => {
 });
 
 describe("meeting cache details", () => {
+  fakeClock();
+
   it("fetches details for the first four meetings within 3 hours, by start", async () => {
     const { cache, state } = setup();
     const list = [
@@ -310,6 +325,284 @@ describe("meeting cache details", () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(cache.upcoming(NOW)).toEqual([]);
     expect(changes.count).toBe(0);
+    cache.stop();
+  });
+});
+
+// ---- against the backend stand-in, over real HTTP
+
+// Timers the test fires by hand: the schedule runs when the test says so, nothing waits on a clock.
+function manualTimers(): CacheTimers & { fireIntervals: () => void; intervals: () => number[] } {
+  const intervals = new Map<number, { fn: () => void; ms: number }>();
+  const timeouts = new Map<number, ReturnType<typeof setTimeout>>();
+  let next = 1;
+  return {
+    setInterval: (fn, ms) => {
+      intervals.set(next, { fn, ms });
+      return next++;
+    },
+    clearInterval: (h) => void intervals.delete(h as number),
+    // The 30 s guard keeps real timers, cleared as soon as the client answers.
+    setTimeout: (fn, ms) => {
+      const id = next++;
+      timeouts.set(id, setTimeout(fn, ms));
+      return id;
+    },
+    clearTimeout: (h) => {
+      clearTimeout(timeouts.get(h as number));
+      timeouts.delete(h as number);
+    },
+    fireIntervals: () => {
+      for (const { fn } of intervals.values()) fn();
+    },
+    intervals: () => [...intervals.values()].map((i) => i.ms),
+  };
+}
+
+describe("meeting cache against the stand-in", () => {
+  const LIST = "/api/tenants/meetings/current-and-upcoming";
+  let backend: RunningBackend;
+  let clock = Date.parse("2024-05-10T08:00:00Z");
+
+  beforeAll(async () => {
+    backend = await startBackend({ now: () => clock });
+  });
+  afterAll(async () => {
+    await backend.close();
+  });
+  beforeEach(async () => {
+    clock = Date.parse("2024-05-10T08:00:00Z");
+    await backend.control.reset();
+  });
+
+  async function wired(userId = 1) {
+    let token: string | null = await backend.control.issueToken(userId);
+    const pending: Promise<unknown>[] = [];
+    const http = createMeetingsClient({
+      apiUrl: backend.url,
+      fetch: (i, init) => fetch(i, init),
+      getToken: () => token,
+    });
+    const client: MeetingsClient = {
+      fetchMeetings: () => {
+        const p = http.fetchMeetings();
+        pending.push(p);
+        return p;
+      },
+      fetchDetails: (id) => http.fetchDetails(id),
+    };
+    const timers = manualTimers();
+    const changes = { count: 0 };
+    const cache = createMeetingCache({
+      client,
+      onChange: () => void (changes.count += 1),
+      timers,
+      now: () => clock,
+    });
+    return {
+      cache,
+      timers,
+      changes,
+      pending,
+      setToken: (value: string | null) => (token = value),
+      // Until every list request so far has answered, and the cache has taken the answers in.
+      settled: async () => {
+        await Promise.all(pending);
+        await cache.refreshNow();
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      },
+    };
+  }
+
+  const listRequests = async (): Promise<number> => (await backend.control.requests(LIST)).length;
+
+  it("lists the user's meetings with the zone-exact times the server sent", async () => {
+    const { cache, settled } = await wired();
+    cache.start();
+    await settled();
+    const server = await backend.control.meetings(1);
+    const ids = cache.upcoming(clock - 15 * MIN).map((m) => m.id);
+    expect(ids.length).toBeGreaterThan(3);
+    for (const id of ids) {
+      const sent = server.find((m) => String(m["id"]) === id);
+      const mine = cache.upcoming(clock - 15 * MIN).find((m) => m.id === id);
+      expect(mine?.start).toBe(Date.parse(String(sent?.["start_date_time"])));
+    }
+    expect(cache.current(clock).map((m) => m.title)).toContain("Quarterly review with Nordwind Logistik");
+    cache.stop();
+  });
+
+  it("refreshes on the 5-minute schedule and refreshNow at most every 20 s", async () => {
+    const { cache, timers, settled } = await wired();
+    cache.start();
+    await settled();
+    expect(timers.intervals()).toEqual([300_000]);
+    expect(await listRequests()).toBe(1);
+    timers.fireIntervals();
+    await settled();
+    expect(await listRequests()).toBe(2);
+    clock += 19_000;
+    await cache.refreshNow();
+    await cache.refreshNow();
+    expect(await listRequests()).toBe(2);
+    clock += 1_000;
+    await cache.refreshNow();
+    expect(await listRequests()).toBe(3);
+    cache.stop();
+    expect(timers.intervals()).toEqual([]);
+  });
+
+  it("fetches details for the first four meetings within 3 hours", async () => {
+    await backend.control.addMeeting({
+      userId: 1,
+      title: "Squeezed in",
+      startInMinutes: 60,
+      companyName: "Extra Co",
+    });
+    const { cache, settled } = await wired();
+    cache.start();
+    await settled();
+    const within = cache
+      .upcoming(clock)
+      .filter((m) => m.start <= clock + 180 * MIN)
+      .map((m) => m.id);
+    expect(within.length).toBeGreaterThanOrEqual(5);
+    const asked = (await backend.control.requests("/api/tenants/meetings/"))
+      .map((r) => r.path)
+      .filter((p) => p !== LIST)
+      .map((p) => p.slice("/api/tenants/meetings/".length));
+    expect(asked.sort()).toEqual(within.slice(0, 4).sort());
+    const nordwind = cache.current(clock).find((m) => m.title.startsWith("Quarterly review"));
+    expect(cache.details(nordwind!.id)).toMatchObject({
+      account: "Nordwind Logistik GmbH",
+      hasBriefing: true,
+      language: "de",
+    });
+    expect(cache.details(within[4]!)).toBeNull();
+    cache.stop();
+  });
+
+  it("drops an answer fetched with the old token after a token change", async () => {
+    const { cache, setToken, settled, changes } = await wired(1);
+    await backend.control.delayRoute(LIST, 400);
+    cache.start();
+    await new Promise<void>((resolve) => {
+      const poll = (): void => void listRequests().then((n) => (n > 0 ? resolve() : setImmediate(poll)));
+      poll();
+    });
+    await backend.control.clearFaults();
+    setToken(await backend.control.issueToken(2));
+    cache.tokenChanged();
+    await settled();
+    const users = (await backend.control.requests(LIST)).map((r) => r.tokenUserId);
+    expect(users).toEqual([1, 2]);
+    const titles = cache.upcoming(clock - 15 * MIN).map((m) => m.id);
+    const userTwo = (await backend.control.meetings(2)).map((m) => String(m["id"]));
+    expect(titles.length).toBeGreaterThan(0);
+    expect(titles.every((id) => userTwo.includes(id))).toBe(true);
+    expect(changes.count).toBe(1);
+    cache.stop();
+  });
+
+  it("empties on a 401 and keeps the list while the server is out of reach", async () => {
+    const { cache, timers, settled, changes } = await wired();
+    cache.start();
+    await settled();
+    const before = cache.upcoming(clock).length;
+    expect(before).toBeGreaterThan(0);
+    await backend.control.failRoute(LIST, 503);
+    timers.fireIntervals();
+    await settled();
+    expect(cache.upcoming(clock)).toHaveLength(before);
+    expect(changes.count).toBe(2);
+    await backend.control.failRoute(LIST, 401);
+    timers.fireIntervals();
+    await settled();
+    expect(cache.upcoming(clock)).toEqual([]);
+    expect(changes.count).toBe(3);
+    cache.stop();
+  });
+
+  it("after a revoked token, the next list is empty too", async () => {
+    const { cache, timers, settled, setToken } = await wired();
+    const token = await backend.control.issueToken(1);
+    setToken(token);
+    cache.start();
+    await settled();
+    expect(cache.upcoming(clock).length).toBeGreaterThan(0);
+    await backend.control.revokeToken(token);
+    timers.fireIntervals();
+    await settled();
+    expect(cache.upcoming(clock)).toEqual([]);
+    cache.stop();
+  });
+});
+
+describe("meeting cache and the time-zone rule", () => {
+  let server: Server;
+  let url: string;
+  const at = Date.parse("2024-05-10T10:00:00Z");
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(
+        JSON.stringify({
+          data: [
+            {
+              id: 1,
+              title: "colon",
+              start_date_time: "2024-05-10T12:00:00+02:00",
+              end_date_time: "2024-05-10T12:30:00+02:00",
+            },
+            {
+              id: 2,
+              title: "no colon",
+              start_date_time: "2024-05-10T12:00:00+0200",
+              end_date_time: "2024-05-10T12:30:00+0200",
+            },
+            {
+              id: 3,
+              title: "local",
+              start_date_time: "2024-05-10T10:00:00",
+              end_date_time: "2024-05-10T10:30:00",
+            },
+            {
+              id: 4,
+              title: "end local",
+              start_date_time: "2024-05-10T09:00:00Z",
+              end_date_time: "2024-05-10T11:00:00",
+            },
+          ],
+        }),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it("takes offsets with or without a colon, drops a start without a zone, and reads an unzoned end as none", async () => {
+    const client = createMeetingsClient({
+      apiUrl: url,
+      fetch: (i, init) => fetch(i, init),
+      getToken: () => "t",
+    });
+    const cache = createMeetingCache({
+      client,
+      onChange: () => undefined,
+      timers: manualTimers(),
+      now: () => at,
+    });
+    cache.start();
+    await cache.refreshNow();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(cache.current(at).map((m) => m.title)).toEqual(["colon", "no colon", "end local"]);
+    expect(cache.upcoming(at).find((m) => m.title === "end local")?.end).toBeNull();
+    // Without a readable end it counts as an hour long: over right after 10:00.
+    expect(cache.current(at + MIN).map((m) => m.title)).toEqual(["colon", "no colon"]);
     cache.stop();
   });
 });
