@@ -88,7 +88,9 @@ function setup() {
 }
 
 const ok = (...meetings: Meeting[]): MeetingsResult => ({ kind: "ok", meetings });
-const flush = (): Promise<void> => vi.advanceTimersByTimeAsync(0);
+const flush = async (): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(0);
+};
 
 // The unit cases run on a fake clock; the stand-in cases below need real sockets and timers.
 function fakeClock(): void {
