@@ -473,9 +473,12 @@ export class WsAudioBridge {
 
   /** Re-reads the default output's name; an idle state shows the fitting ready text again. */
   async refreshOutputInfo(): Promise<void> {
+    const before = this.#state.message;
     await this.#readOutputName();
-    // Only an idle state's text is a ready text; a reconnecting, held or failed state keeps its own.
+    // Only an idle state's text is a ready text; a reconnecting, held or failed state keeps its own,
+    // and so does a text set while the devices were being read (a join refused for want of a token).
     if (this.#roomJoined || this.#recording || this.#state.status !== "idle") return;
+    if (this.#state.message !== before) return;
     this.#patch({
       message: this.#roomId !== "" ? this.#readyToConnect() : readyIdleText(this.#state.outputDeviceName),
     });
