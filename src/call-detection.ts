@@ -2,7 +2,6 @@
 // preferences file, the one-second poll while reminders are on, the prompts handed to the mini app and
 // the user's answers carried back. The user's calendar is fetched only while reminders are on.
 
-import type { AppLog } from "./app-log.ts";
 import { CALL_APPS } from "./call-apps.ts";
 import type { CallApp } from "./call-apps.ts";
 import { POLL_INTERVAL_MS, isPaused, samePrompt } from "./call-detector.ts";
@@ -148,7 +147,8 @@ export interface CallDetectionControllerDeps {
   readonly endLiveMeeting: () => boolean;
   readonly meetings?: { start(): void; stop(): void };
   readonly clock: DetectionClock;
-  readonly log?: AppLog;
+  /** Diagnostic console lines ("[call-detection] …"); handed over only in a development build. */
+  readonly log?: (line: string) => void;
 }
 
 export interface PromptedApp {
