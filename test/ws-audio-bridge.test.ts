@@ -4,6 +4,11 @@ import type { WebSocket as ServerSocket } from "ws";
 import type { AppLog } from "../src/app-log.ts";
 import { createMicrophoneChoice } from "../src/capture-devices.ts";
 import { createRecorderEmitter } from "../src/native-audio.ts";
+import {
+  createSyntheticNativeBridgeDeps,
+  SYNTHETIC_MICROPHONE,
+  SYNTHETIC_SPEAKERS,
+} from "../src/native-audio-synthetic.ts";
 import type {
   AudioDevice,
   AudioFormat,
@@ -225,6 +230,7 @@ function setup(
     },
     ...options.bridge,
   });
+  made.push(bridge);
   let token: string | null = TOKEN;
   bridge.setAuthTokenProvider(options.token ?? (() => token));
   const states: CaptureState[] = [];
@@ -285,8 +291,15 @@ beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
 });
 
-afterEach(() => {
-  vi.clearAllTimers();
+// Every bridge a test made leaves at the end, and leaving must leave no timer behind.
+const made: WsAudioBridge[] = [];
+
+afterEach(async () => {
+  for (const bridge of made.splice(0)) await bridge.leaveRoom();
+  if (vi.isFakeTimers()) {
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+  }
   vi.useRealTimers();
 });
 
@@ -470,6 +483,16 @@ describe("capture", () => {
       waitingForMeetingStart: true,
     });
     expect(t.events("capture.stopped")).toEqual([{ reason: "server request" }]);
+  });
+
+  it("starts even when the device list cannot be read, logging the devices as unknown", async () => {
+    const t = setup();
+    await t.join();
+    t.native.listFails = true;
+    await t.capture();
+    expect(t.state().status).toBe("capturing");
+    expect(t.events("capture.started")).toEqual([{ tookMs: 0, devices: "unknown" }]);
+    expect(t.warnings.at(-1)?.[0]).toBe("[audio] could not read the output devices:");
   });
 
   it("sends a capture start without a token key when the token went away", async () => {
@@ -1010,6 +1033,79 @@ describe("captureErrorLog", () => {
     ["no reason", null, error("odd", null), "[capture] error (unknown): odd"],
   ] as const)("%s", (_name, previous, next, line) => {
     expect(captureErrorLog(previous, next)).toBe(line);
+  });
+});
+
+describe("with the synthetic recorders", () => {
+  it("streams both tones, follows a new default output and a headset pulled mid-call", async () => {
+    const headset = { id: "headset", name: "Ana's Headset", isInput: true, isOutput: false };
+    const hdmi = { id: "hdmi", name: "HDMI", isInput: false, isOutput: true };
+    const native = createSyntheticNativeBridgeDeps({
+      devices: [SYNTHETIC_MICROPHONE, headset, SYNTHETIC_SPEAKERS, hdmi],
+      defaultInput: "headset",
+    });
+    const sockets: FakeSocket[] = [];
+    const logs: LogEntry[] = [];
+    const bridge = new WsAudioBridge("ws://127.0.0.1:9/api/ws", native, {
+      log: (event, fields) => logs.push({ event, fields }),
+      console: { warn: () => undefined, error: () => undefined },
+      createSocket: (url) => {
+        const socket = new FakeSocket(url);
+        sockets.push(socket);
+        return socket;
+      },
+    });
+    bridge.setAuthTokenProvider(() => TOKEN);
+    bridge.syncFromSavedRoom(ROOM);
+    const joining = bridge.joinRoom();
+    const socket = sockets[0]!;
+    socket.open();
+    await joining;
+    socket.serverSends({ type: "electron.capture.request", action: "start" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(native.openRecorders()).toEqual([
+      { stream: "system", deviceId: "synthetic-speakers" },
+      { stream: "microphone", deviceId: "headset" },
+    ]);
+    native.pump(3);
+    const frames = socket.frames();
+    expect(frames.map((frame) => `${frame[0]}:${frame.byteLength}`).sort()).toEqual([
+      "1:641",
+      "1:641",
+      "1:641",
+      "2:641",
+      "2:641",
+      "2:641",
+    ]);
+    expect(bridge.getState().level).toBe(30);
+    expect(logs.find((entry) => entry.event === "capture.started")?.fields).toEqual({
+      tookMs: 0,
+      input: "Headset",
+      output: "Synthetic Speakers",
+    });
+
+    native.setDefaultOutput("hdmi");
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(native.openRecorders()).toContainEqual({ stream: "system", deviceId: "hdmi" });
+    expect(bridge.getState()).toMatchObject({ status: "capturing", outputDeviceName: "HDMI" });
+
+    // The headset goes away: its recorder fails and is reopened on the default that took its place.
+    await vi.advanceTimersByTimeAsync(4_000);
+    native.setDevices([SYNTHETIC_MICROPHONE, SYNTHETIC_SPEAKERS, hdmi]);
+    expect(logs.filter((entry) => entry.event === "audio.error").map((entry) => entry.fields)).toEqual([
+      { stream: "mic", error: "The microphone was disconnected" },
+    ]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(native.openRecorders()).toContainEqual({ stream: "microphone", deviceId: "synthetic-microphone" });
+    const before = socket.frames().length;
+    native.pump(1);
+    expect(socket.frames().length - before).toBe(2);
+
+    socket.serverSends({ type: "electron.capture.request", action: "stop" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(native.openRecorders()).toEqual([]);
+    await bridge.leaveRoom();
+    native.dispose();
   });
 });
 
