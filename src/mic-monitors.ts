@@ -146,7 +146,11 @@ export function packageFamily(fullName: string): string | null {
   return `${name}_${publisher}`;
 }
 
-/** `tasklist /apps /fo csv /nh`: image name, pid, memory, package full name. */
+/**
+ * `tasklist /apps /fo csv /nh`: image name, pid, memory, package full name. The tool writes the image
+ * name with the package's application id after it ("ms-teams.exe (MSTeams)"); the id goes, so the name
+ * is the executable's as everywhere else and the allowlist's names match it.
+ */
 export function parseTasklistApps(stdout: string): AppProcessRow[] {
   const rows: AppProcessRow[] = [];
   for (const line of stdout.split(/\r?\n/)) {
@@ -154,12 +158,19 @@ export function parseTasklistApps(stdout: string): AppProcessRow[] {
     if (!fields || fields.length < 3) continue;
     const row = processRow(fields);
     const family = packageFamily(fields[fields.length - 1] ?? "");
-    if (row && family) rows.push({ ...row, family });
+    if (!row || !family) continue;
+    const name = row.name.replace(/\s+\([^()]*\)$/, "");
+    rows.push({ name: name === "" ? row.name : name, pid: row.pid, family });
   }
   return rows;
 }
 
-/** The microphone users with the pid and name of a running process; gone processes are dropped. */
+/**
+ * The microphone users with the pid and name of a running process; gone processes are dropped. The
+ * registry names a Store app by its package only, not by the process that opened the microphone, and a
+ * package runs several (Teams runs web views beside "ms-teams.exe"), so every running process of the
+ * package is listed and the allowlist picks out the one it knows.
+ */
 export function resolveMicProcesses(
   uses: readonly MicUse[],
   processes: readonly ProcessRow[],
@@ -168,13 +179,15 @@ export function resolveMicProcesses(
   const out: NativeMicProcess[] = [];
   const seen = new Set<number>();
   for (const use of uses) {
-    const row =
+    const rows: readonly ProcessRow[] =
       use.kind === "path"
-        ? processes.find((p) => p.name.toLowerCase() === use.exe.toLowerCase())
-        : apps.find((p) => p.family.toLowerCase() === use.family.toLowerCase());
-    if (!row || seen.has(row.pid)) continue;
-    seen.add(row.pid);
-    out.push({ pid: row.pid, name: row.name });
+        ? processes.filter((p) => p.name.toLowerCase() === use.exe.toLowerCase()).slice(0, 1)
+        : apps.filter((p) => p.family.toLowerCase() === use.family.toLowerCase());
+    for (const row of rows) {
+      if (seen.has(row.pid)) continue;
+      seen.add(row.pid);
+      out.push({ pid: row.pid, name: row.name });
+    }
   }
   return out;
 }

@@ -111,6 +111,38 @@ describe("parsers of the recorded tool output", () => {
     ]);
   });
 
+  it.each([
+    ['"ms-teams.exe (MSTeams)","10452","182.340 K","MSTeams_24.1.0.0_x64__8wekyb3d8bbwe"', "ms-teams.exe"],
+    [
+      '"RuntimeBroker.exe (runtimebroker07f4358a)","8428","46,312 K","MSTeams_24.1.0.0_x64__8wekyb3d8bbwe"',
+      "RuntimeBroker.exe",
+    ],
+    [
+      '"WhatsApp.Root.exe","9120","1 K","5319275A.WhatsAppDesktop_2.24.0.0_x64__cv1g1gvanyjgm"',
+      "WhatsApp.Root.exe",
+    ],
+    ['"(App)","9121","1 K","5319275A.WhatsAppDesktop_2.24.0.0_x64__cv1g1gvanyjgm"', "(App)"],
+  ])("takes the executable's name from the Store apps row %s", (line, name) => {
+    expect(parseTasklistApps(line).map((row) => row.name)).toEqual([name]);
+  });
+
+  it("finds a Store app whatever process of its package tasklist lists first", () => {
+    const uses = parseRegQuery(fixture("reg-query-in-use.txt")).filter((use) => use.kind === "packaged");
+    const apps = parseTasklistApps(fixture("tasklist-apps.txt")).reverse();
+    const detector = createCallDetector({
+      allowlist: CALL_APPS,
+      self: { pid: 1, ids: DESKTOP_APP_IDS },
+      platform: "win32",
+    });
+    const processes = toMicProcesses(resolveMicProcesses(uses, [], apps));
+    expect(processes.map((p) => p.name)).toEqual(["msedgewebview2.exe", "ms-teams.exe"]);
+    const live = { roomMeeting: "none", ownCapture: false, endReachable: false } as const;
+    const settings = { choice: "on", excludedApps: [], pausedUntil: null } as const;
+    detector.tick({ now: 0, processes, live, settings });
+    const decision = detector.tick({ now: 3000, processes, live, settings });
+    expect(decision.action === "show" ? decision.prompt.appId : decision.action).toBe("teams");
+  });
+
   it("gives each user a running process and drops those that are gone", () => {
     const found = resolveMicProcesses(
       parseRegQuery(fixture("reg-query-in-use.txt")),
@@ -119,6 +151,7 @@ describe("parsers of the recorded tool output", () => {
     );
     expect(found).toEqual([
       { pid: 10452, name: "ms-teams.exe" },
+      { pid: 10688, name: "msedgewebview2.exe" },
       { pid: 8840, name: "chrome.exe" },
       { pid: 11320, name: "slack.exe" },
       { pid: 13112, name: "Tavrin.exe" },
@@ -145,6 +178,7 @@ describe("the Windows registry monitor", () => {
     ]);
     expect(toMicProcesses(monitor.getActiveProcesses()).map((p) => p.name)).toEqual([
       "ms-teams.exe",
+      "msedgewebview2.exe",
       "chrome.exe",
       "slack.exe",
       "Tavrin.exe",
