@@ -117,16 +117,23 @@ export function createSignIn(deps: Readonly<SignInDeps>): SignIn {
 
   async function signInWithBrowser(): Promise<ExchangeResult> {
     const session = await deps.browserAuth.startBrowserAuthSession(deps.portalUrl);
-    await deps.openExternal(
-      desktopAuthUrl(deps.portalUrl, {
-        state: session.state,
-        port: session.port,
-        platform: getDesktopPlatform(deps.platform),
-        version: deps.appVersion,
-        scheme: deps.urlScheme,
-        codeChallenge: session.codeChallenge,
-      }),
-    );
+    try {
+      await deps.openExternal(
+        desktopAuthUrl(deps.portalUrl, {
+          state: session.state,
+          port: session.port,
+          platform: getDesktopPlatform(deps.platform),
+          version: deps.appVersion,
+          scheme: deps.urlScheme,
+          codeChallenge: session.codeChallenge,
+        }),
+      );
+    } catch (error) {
+      // This sign-in has failed and nobody will exchange a code for it: a session left waiting
+      // would keep the loopback server open for minutes and swallow a code that still arrived.
+      session.cancel();
+      throw error;
+    }
     const { code } = await session.waitForCallback();
     return exchangeAuthCode(
       {

@@ -1,4 +1,5 @@
 import { createServer, request, type Server } from "node:http";
+import { connect } from "node:net";
 
 import { afterEach, describe, expect, it } from "vitest";
 
@@ -74,6 +75,17 @@ async function startApi(): Promise<FakeApi> {
   if (address === null || typeof address === "string") throw new Error("no address");
   api.url = `http://127.0.0.1:${address.port}`;
   return api;
+}
+
+function canConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
 }
 
 function postToLoopback(port: number, body: unknown): Promise<number> {
@@ -316,7 +328,7 @@ describe("signing in from the window", () => {
     expect(h.events.filter((event) => event.startsWith("save"))).toEqual([]);
   });
 
-  it("keeps the session waiting when the browser cannot be opened, until the next sign-in ends it", async () => {
+  it("ends the session when the browser cannot be opened, and the next sign-in still works", async () => {
     const api = await startApi();
     let calls = 0;
     const h = harness(api, {
@@ -327,10 +339,17 @@ describe("signing in from the window", () => {
       },
     });
     expect(await h.signIn.signInFromMiniWindow()).toBe(false);
-    const firstState = new URL(h.opened[0] ?? "").searchParams.get("state") ?? "";
-    expect(browserAuth?.isActiveSessionState(firstState)).toBe(true);
-    expect(await h.signIn.signInFromMiniWindow()).toBe(true);
+    expect(h.logs).toEqual([["sign-in.failed", { error: "no browser" }]]);
+    const first = new URL(h.opened[0] ?? "");
+    const firstState = first.searchParams.get("state") ?? "";
     expect(browserAuth?.isActiveSessionState(firstState)).toBe(false);
+    expect(await canConnect(Number(first.searchParams.get("port")))).toBe(false);
+    expect(h.timers.pending.size).toBe(0);
+    // A code that still turns up for the failed attempt is no longer taken silently.
+    h.signIn.handleDeepLink(`tavrin-dev://auth/callback?state=${firstState}&code=${CODE}`);
+    expect(h.warnings.at(-1)).toBe("[auth] ignored a sign-in link that this app did not start");
+
+    expect(await h.signIn.signInFromMiniWindow()).toBe(true);
   });
 
   it("a second sign-in cancels the first, which reports the cancel", async () => {
