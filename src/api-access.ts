@@ -214,12 +214,22 @@ function messageOf(value: unknown): string | null {
   return null;
 }
 
+// Some values cannot become text at all (no prototype, a throwing toString); formatError runs inside
+// catch handlers, so it must not throw a second time over them.
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
 /** One line of text for any thrown value. */
 export function formatError(error: unknown): string {
   if (typeof error === "object" && error !== null && "errors" in error) {
     const entries: unknown = error.errors;
     if (Array.isArray(entries) && entries.length > 0) {
-      return entries.map((entry: unknown) => messageOf(entry) ?? String(entry)).join(" · ");
+      return entries.map((entry: unknown) => messageOf(entry) ?? textOf(entry)).join(" · ");
     }
   }
   const message = messageOf(error);

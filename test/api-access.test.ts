@@ -304,6 +304,23 @@ describe("formatError", () => {
     ["a thrown string", "oops", "Capture failed"],
     ["undefined", undefined, "Capture failed"],
     ["an object with a message", { message: "plain" }, "plain"],
+    [
+      "an aggregate with an entry that has no prototype",
+      { errors: [Object.create(null)] },
+      "[object Object]",
+    ],
+    [
+      "an aggregate with an entry whose text conversion throws",
+      new AggregateError([
+        new Error("mic busy"),
+        {
+          toString(): string {
+            throw new Error("no text");
+          },
+        },
+      ]),
+      "mic busy · [object Object]",
+    ],
   ])("%s", (_name, error, expected) => {
     expect(formatError(error)).toBe(expected);
   });
