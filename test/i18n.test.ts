@@ -142,6 +142,27 @@ describe("the two tables", () => {
     }
   });
 
+  it("quote every English text except the few written for screens that name only the key", () => {
+    const unquoted = TEXT_KEYS.filter((key) => !Object.hasOwn(quotedEnglish, key));
+    expect(unquoted).toEqual([
+      "tuneText",
+      "setupSub",
+      "setupMeetingType",
+      "setupRole",
+      "setupCulture",
+      "setupLanguage",
+      "setupLiveMeeting",
+      "connConnectingText",
+      "connOfflineText",
+      "connMicText",
+      "connSignedOutText",
+      "connElsewhereText",
+      "offlineText",
+      "micText",
+      "remindHint",
+    ]);
+  });
+
   it("use the German of the given rows exactly, tray placeholders unfilled", () => {
     const pairs = Object.entries(quotedGerman);
     expect(pairs.length).toBeGreaterThan(80);

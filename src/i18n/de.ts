@@ -8,7 +8,7 @@ export const de: Readonly<Record<keyof typeof en, string>> = Object.freeze({
   // Title bar, window settings and window notices
   trayOpen: "tavrin öffnen",
   untitledMeeting: "Gespräch ohne Titel",
-  dragTitle: "Ziehen zum Verschieben · am Bildschirmrand loslassen zum Andocken",
+  dragTitle: "Zum Verschieben ziehen · zum Andocken am Bildschirmrand loslassen",
   statusIdle: "Bereit · hört nicht zu",
   statusSoon: "Gespräch steht an · hört nicht zu",
   statusDetect: "Gespräch gefunden · hört noch nicht zu",
@@ -70,7 +70,7 @@ export const de: Readonly<Record<keyof typeof en, string>> = Object.freeze({
   whichCall: "Welches Gespräch ist das?",
   whichCallTwo: "Zwei Gespräche von heute könnten passen — keins ist für jetzt geplant.",
   whichCallMany: "{n} Gespräche von heute könnten passen — keins ist für jetzt geplant.",
-  candidatePlanned: "Geplant für {time}",
+  candidatePlanned: "Geplant um {time}",
   likely: "Wahrscheinlich",
   startDirect: "Direkt starten",
   startDirectBriefed: "Live-Gespräch mit diesem Briefing",
@@ -122,7 +122,7 @@ export const de: Readonly<Record<keyof typeof en, string>> = Object.freeze({
   preNeedsEdit:
     "tavrin braucht zuerst noch ein paar Angaben. Richte das Gespräch im Browser fertig ein — es ist dort schon geöffnet.",
   preFailed:
-    "tavrin konnte dieses Gespräch nicht einrichten. Schließ die Einrichtung im Browser ab — es ist dort schon geöffnet.",
+    "tavrin konnte dieses Gespräch nicht einrichten. Richte es im Browser fertig ein — es ist dort schon geöffnet.",
   meetingLanguage: "Gesprächssprache",
   objective: "Gesprächsziel",
   projectGoal: "Projektziel",
@@ -137,7 +137,7 @@ export const de: Readonly<Record<keyof typeof en, string>> = Object.freeze({
   watchesFor: "tavrin achtet auf: {text}",
   tuneTitle: "Stell ein, wie tavrin dich unterstützt",
   tuneText:
-    "Trag in der Web-App deine Rolle ein und was dir wichtig ist, dann achtet tavrin in deinen Gesprächen darauf.",
+    "Trag im Browser deine Rolle ein und was dir wichtig ist, dann achtet tavrin in deinen Gesprächen darauf.",
   viewCompany: "Dein Unternehmen",
   viewCompanyBadge: "Un",
   companyApplies: "Was für dieses Gespräch gilt",
@@ -156,7 +156,7 @@ export const de: Readonly<Record<keyof typeof en, string>> = Object.freeze({
   setupLanguage: "Sprache",
   setupLiveMeeting: "Live-Gespräch",
   changeSetup: "Gesprächs-Setup im Browser ändern",
-  objectivePlaceholder: "Was soll dieses Gespräch erreichen? Sprich oder tipp",
+  objectivePlaceholder: "Was willst du in diesem Gespräch erreichen? Sprich oder tipp es ein",
   speakObjective: "Gesprächsziel einsprechen",
   speak: "Sprechen",
   stopSpeaking: "Stoppen und Gesagtes übernehmen",
@@ -171,7 +171,7 @@ export const de: Readonly<Record<keyof typeof en, string>> = Object.freeze({
   gapChange: "Ändern",
   gapSkipped: "Übersprungen — tavrin fragt später noch einmal",
   goLive: "Live gehen",
-  goingLive: "Geht live …",
+  goingLive: "Live-Gespräch startet …",
   toastGoLiveSaveFailed:
     "Das Live-Gespräch startet — tavrin konnte deine Änderungen an diesem Gespräch nicht speichern",
   toastGoLiveSetupFirst:

@@ -130,7 +130,7 @@ export const en = Object.freeze({
   watchesFor: "tavrin watches for: {text}",
   tuneTitle: "Tune how tavrin supports you",
   tuneText:
-    "Add your role and what matters to you in the web app, and tavrin watches for it in your meetings.",
+    "Add your role and what matters to you in the browser, and tavrin watches for it in your meetings.",
   viewCompany: "Your company",
   viewCompanyBadge: "Co",
   companyApplies: "What applies to this meeting",
@@ -196,7 +196,7 @@ export const en = Object.freeze({
   connOkText: "Signed in as {email}.",
   connOkAct: "Open tavrin in the browser",
   connConnectingTitle: "Connecting …",
-  connConnectingText: "tavrin is reaching the server — this usually takes only a moment.",
+  connConnectingText: "tavrin is connecting to the server — this usually takes only a moment.",
   connOfflineTitle: "No connection",
   connOfflineText: "tavrin can’t reach the server. Check your internet connection and try again.",
   connOfflineAct: "Try again",
@@ -226,7 +226,7 @@ export const en = Object.freeze({
   // Problem screens
   offlineTitle: "No connection",
   offlineText:
-    "tavrin can’t reach the server right now. Check your internet connection and try again, or go on without it.",
+    "tavrin can’t reach the server right now. Check your internet connection and try again, or continue offline.",
   offlineAct: "Try again",
   offlineAlt: "Continue offline",
   micTitle: "tavrin can’t hear your microphone",
