@@ -442,6 +442,9 @@ export class RoomConnection {
   #accepted(joined: JoinedSocket): void {
     joined.accepted = true;
     this.#attempt = 0;
+    // The room is here now, whether or not this join asked for it: a takeover asked while this join
+    // was awaiting its answer has nothing left to do, and must not push another device out later.
+    this.#takeOverNext = false;
     if (this.#elsewhere !== null) {
       this.#elsewhere = null;
       this.#report({ kind: "joined", rejoin: joined.rejoin });

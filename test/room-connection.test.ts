@@ -501,6 +501,27 @@ describe("RoomConnection with a scripted socket", () => {
     ]);
   });
 
+  it("a takeover asked while a re-check's join awaits its answer ends when that join is accepted", async () => {
+    const connecting = h.connection.connect();
+    h.socket().open();
+    await connecting;
+    h.socket().serverSends(HELD);
+    await flush();
+    await advance(15_000);
+    h.socket().open();
+    // The re-check's plain join is out; the user asks for the room before the server answers.
+    expect(h.connection.takeOver()).toBe(true);
+    expect(h.sockets).toHaveLength(2);
+    h.socket().serverSends(STATUS);
+    expect(h.states.at(-1)).toEqual({ kind: "joined", rejoin: true });
+    // The room is here already: a later rejoin must not push another device out unasked.
+    h.socket().serverCloses(1006);
+    await advance(500);
+    expect(h.sockets).toHaveLength(3);
+    h.socket().open();
+    expect(h.socket().joins()).toEqual([{ type: "electron.room.join", roomId: ROOM, token: TOKEN }]);
+  });
+
   it("a plain 'already has a client' refusal retries with backoff and is no drop", async () => {
     const connecting = h.connection.connect();
     h.socket().open();
