@@ -267,7 +267,8 @@ export function encodeMessage(message: OutgoingMessage): string {
 // anything malformed is no command at all.
 
 export type LiveCommand =
-  | { readonly type: "pause" | "resume" | "end" | "push_next_action" | "advance_objective" }
+  | { readonly type: "pause" | "resume" | "end" }
+  | { readonly type: "push_next_action" | "advance_objective" }
   | { readonly type: "set_focus" | "reopen_objective"; readonly objectiveId: string }
   | {
       readonly type: "mark_objective";

@@ -187,6 +187,12 @@ describe("live commands", () => {
   it("pause, resume and end are told apart from the commands sent as they are", () => {
     expect(isMeetingControlCommand(parseLiveCommand({ type: "resume" })!)).toBe(true);
     expect(isMeetingControlCommand(parseLiveCommand({ type: "push_next_action" })!)).toBe(false);
+    // The guard narrows to the three meeting messages, so a caller can switch over them.
+    const command = parseLiveCommand({ type: "end" })!;
+    const meetingType: "pause" | "resume" | "end" | null = isMeetingControlCommand(command)
+      ? command.type
+      : null;
+    expect(meetingType).toBe("end");
   });
 });
 
