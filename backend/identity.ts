@@ -44,6 +44,8 @@ export const SEED_USERS: readonly ApiUser[] = [
 export const CODE_TTL_MS = 60_000;
 export const AUTH_REQUEST_TTL_MS = 600_000;
 export const PORTAL_SESSION_TTL_MS = 12 * 3_600_000;
+/** A live page's room ticket lives just long enough for the page to open its socket. */
+export const ROOM_TICKET_TTL_MS = 60_000;
 export const DEVICE_NAME_MAX = 120;
 
 export const STATE_RE = /^[A-Za-z0-9_-]{1,128}$/;
@@ -91,6 +93,14 @@ export interface Identity {
   revokeToken(token: string): boolean;
   createPortalSession(userId: number): string;
   userForPortalSession(session: string): ApiUser | null;
+  /**
+   * Mints a one-time ticket for a live page's room join. The page's script can read it, so it is
+   * worth nothing but that one join, and only for a minute: the portal session itself stays in its
+   * HttpOnly cookie, out of the script's reach.
+   */
+  createRoomTicket(userId: number): string;
+  /** The ticket's user, spending the ticket; null when it is unknown, spent or expired. */
+  redeemRoomTicket(ticket: string): ApiUser | null;
   /** The portal's signed-in user in the browser (the stand-in has one browser); null: nobody. */
   portalUserId(): number | null;
   setPortalUserId(id: number | null): void;
@@ -154,6 +164,11 @@ interface SessionRecord {
   readonly expiresAt: number;
 }
 
+interface TicketRecord {
+  readonly userId: number;
+  readonly expiresAt: number;
+}
+
 interface RequestRecord extends AuthRequest {
   continued: boolean;
 }
@@ -165,6 +180,7 @@ export function createIdentity(deps: IdentityDeps): Identity {
   const sessions = new Map<string, SessionRecord>();
   const codes = new Map<string, CodeRecord>();
   const requests = new Map<string, RequestRecord>();
+  const tickets = new Map<string, TicketRecord>();
   let portalUser: number | null = 1;
 
   const userById = (id: number): ApiUser | null => SEED_USERS.find((u) => u.id === id) ?? null;
@@ -174,6 +190,7 @@ export function createIdentity(deps: IdentityDeps): Identity {
     for (const [k, c] of codes) if (c.expiresAt <= t - CODE_TTL_MS) codes.delete(k);
     for (const [k, r] of requests) if (r.expiresAt <= t) requests.delete(k);
     for (const [k, s] of sessions) if (s.expiresAt <= t) sessions.delete(k);
+    for (const [k, r] of tickets) if (r.expiresAt <= t) tickets.delete(k);
   };
 
   const liveToken = (token: string): TokenRecord | null => {
@@ -226,6 +243,23 @@ export function createIdentity(deps: IdentityDeps): Identity {
     },
 
     userForPortalSession: sessionUser,
+
+    createRoomTicket(userId) {
+      if (!userById(userId)) throw new Error(`no seeded user ${userId}`);
+      sweep();
+      const ticket = "tvr_" + random(32).toString("base64url");
+      tickets.set(sha256Hex(ticket), { userId, expiresAt: now() + ROOM_TICKET_TTL_MS });
+      return ticket;
+    },
+
+    redeemRoomTicket(ticket) {
+      if (typeof ticket !== "string" || ticket === "") return null;
+      const key = sha256Hex(ticket);
+      const rec = tickets.get(key);
+      if (!rec) return null;
+      tickets.delete(key);
+      return rec.expiresAt > now() ? userById(rec.userId) : null;
+    },
 
     portalUserId: () => portalUser,
 
@@ -300,6 +334,7 @@ export function createIdentity(deps: IdentityDeps): Identity {
       sessions.clear();
       codes.clear();
       requests.clear();
+      tickets.clear();
       portalUser = 1;
     },
   };

@@ -7,12 +7,17 @@ import { createHash } from "node:crypto";
  */
 
 export const LIVE_PAGE_SCRIPT_PATH = "/negotiations/live.js";
+/** Where the page asks, with its portal session cookie, for a fresh room ticket before it rejoins. */
+export const LIVE_TICKET_PATH = "/negotiations/live-ticket";
 
 export interface LivePageInput {
   readonly meetingId: string;
   readonly roomId: string;
-  /** The credential the page joins with; the room checks it with `userForPortalSession`. */
-  readonly session: string;
+  /**
+   * The one-time room ticket of the page's first join (the room checks it with `userForRoomTicket`).
+   * Never the portal session: the page's script reads this, and the session must stay HttpOnly.
+   */
+  readonly ticket: string;
   readonly wsUrl: string;
 }
 
@@ -78,7 +83,7 @@ export function livePageHtml(input: LivePageInput): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="tavrin-live" data-room-id=${attr(input.roomId)} data-meeting-id=${attr(input.meetingId)} data-session=${attr(input.session)} data-ws-url=${attr(input.wsUrl)}>
+<meta name="tavrin-live" data-room-id=${attr(input.roomId)} data-meeting-id=${attr(input.meetingId)} data-ticket=${attr(input.ticket)} data-ws-url=${attr(input.wsUrl)}>
 <title>Live Meeting ${escapeHtml(input.meetingId)}</title>
 <style>${STYLE}</style>
 <script src="${LIVE_PAGE_SCRIPT_PATH}" defer></script>
@@ -114,13 +119,13 @@ const LIVE_SCRIPT = `"use strict";
   var config = {
     roomId: meta.getAttribute("data-room-id") || "",
     meetingId: meta.getAttribute("data-meeting-id") || "",
-    session: meta.getAttribute("data-session") || "",
+    ticket: meta.getAttribute("data-ticket") || "",
     wsUrl: meta.getAttribute("data-ws-url") || ""
   };
   var $ = function (id) { return document.getElementById(id); };
   var buttons = { start: $("start"), pause: $("pause"), resume: $("resume"), end: $("end") };
   var views = { mic: {}, system: {} };
-  var state = { joined: false, meeting: "none", socket: null, retryMs: 500, lastLevelAt: 0, capture: false, refused: false };
+  var state = { joined: false, meeting: "none", socket: null, retryMs: 500, lastLevelAt: 0, capture: false, refused: false, ticket: config.ticket };
 
   function setText(id, text, cls) {
     var el = $(id);
@@ -209,7 +214,41 @@ const LIVE_SCRIPT = `"use strict";
     render();
   }
 
+  function stayOut(text) {
+    state.refused = true;
+    setText("problem", text);
+    setText("connection", "refused", "status no");
+    render();
+  }
+
+  function retry() {
+    setText("connection", "reconnecting…", "status no");
+    setTimeout(connect, state.retryMs);
+    state.retryMs = Math.min(state.retryMs * 2, 5000);
+  }
+
+  // The ticket in the page serves its first join only; every rejoin asks the portal for a new one,
+  // which the session cookie pays for without the script ever seeing it.
   function connect() {
+    if (state.ticket) {
+      var ticket = state.ticket;
+      state.ticket = "";
+      open(ticket);
+      return;
+    }
+    fetch(${JSON.stringify(LIVE_TICKET_PATH)}, { method: "POST", credentials: "same-origin", headers: { Accept: "application/json" } })
+      .then(function (response) {
+        if (response.status === 401 || response.status === 403) return { signedOut: true };
+        if (!response.ok) throw new Error("ticket " + response.status);
+        return response.json();
+      })
+      .then(function (answer) {
+        if (answer && typeof answer.ticket === "string" && answer.ticket !== "") open(answer.ticket);
+        else stayOut("Sign in to the portal again to rejoin the room.");
+      }, retry);
+  }
+
+  function open(ticket) {
     var socket;
     try {
       socket = new WebSocket(config.wsUrl);
@@ -220,7 +259,7 @@ const LIVE_SCRIPT = `"use strict";
     state.socket = socket;
     socket.onopen = function () {
       setText("connection", "joining…", "status");
-      socket.send(JSON.stringify({ type: "frontend.room.join", roomId: config.roomId, session: config.session, meetingId: config.meetingId }));
+      socket.send(JSON.stringify({ type: "frontend.room.join", roomId: config.roomId, ticket: ticket, meetingId: config.meetingId }));
     };
     socket.onmessage = function (event) {
       if (typeof event.data !== "string") return;
@@ -235,9 +274,7 @@ const LIVE_SCRIPT = `"use strict";
       render();
       // A refused page stays out: its session will not get better by retrying.
       if (state.refused) { setText("connection", "refused", "status no"); return; }
-      setText("connection", "reconnecting…", "status no");
-      setTimeout(connect, state.retryMs);
-      state.retryMs = Math.min(state.retryMs * 2, 5000);
+      retry();
     };
   }
 

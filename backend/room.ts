@@ -76,8 +76,10 @@ export type RoomSchedule = (fn: () => void, ms: number) => () => void;
 export interface UserRoomOptions {
   /** Desktop token to user; null if missing, unknown or revoked. */
   userForToken(token: string): RoomUser | null;
-  /** The live page's portal session to user. */
-  userForPortalSession(session: string): RoomUser | null;
+  /** A live page's portal session to user; without it the room takes no session in a join. */
+  userForPortalSession?(session: string): RoomUser | null;
+  /** A live page's one-time room ticket to user, spending it; without it the room takes no ticket. */
+  userForRoomTicket?(ticket: string): RoomUser | null;
   canAccessMeeting(userId: number, meetingId: string): boolean;
   /** One WAV per stream per meeting goes here. */
   wavDir: string;
@@ -289,7 +291,7 @@ export function roomUserId(roomId: unknown): number | null {
   return Number.isSafeInteger(id) ? id : null;
 }
 
-const SECRET_KEYS = new Set(["token", "session"]);
+const SECRET_KEYS = new Set(["token", "session", "ticket"]);
 
 /** A message as it may be kept in the event log: secrets replaced, long texts cut. */
 function redacted(value: unknown, depth = 0): JsonValue {
@@ -647,9 +649,17 @@ export function createUserRoom(options: UserRoomOptions): UserRoom {
 
   function frontendJoin(client: Client, message: Readonly<Record<string, unknown>>): void {
     const roomId = typeof message.roomId === "string" ? message.roomId : "";
+    // A page joins with a ticket, or (where the room is told how to check one) with its session.
+    const ticket = typeof message.ticket === "string" ? message.ticket.trim() : "";
     const session = typeof message.session === "string" ? message.session.trim() : "";
-    const user = session.length > 0 ? options.userForPortalSession(session) : null;
-    const refusal = checkRoomCredential(session, user, roomId);
+    const credential = ticket.length > 0 ? ticket : session;
+    const user =
+      ticket.length > 0
+        ? (options.userForRoomTicket?.(ticket) ?? null)
+        : session.length > 0
+          ? (options.userForPortalSession?.(session) ?? null)
+          : null;
+    const refusal = checkRoomCredential(credential, user, roomId);
     if (refusal !== null || user === null) {
       refuseJoin(client, roomId, refusal ?? ROOM_ERRORS.invalidSession);
       return;

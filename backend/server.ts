@@ -11,7 +11,13 @@ import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { createUserRoom } from "./room.ts";
 import type { RoomUser, UserRoom } from "./room.ts";
-import { LIVE_PAGE_SCRIPT_PATH, livePageCsp, livePageHtml, livePageScript } from "./live-page.ts";
+import {
+  LIVE_PAGE_SCRIPT_PATH,
+  LIVE_TICKET_PATH,
+  livePageCsp,
+  livePageHtml,
+  livePageScript,
+} from "./live-page.ts";
 import type { SpeechSetting } from "./ai-routes.ts";
 import { handleAiRoute } from "./ai-routes.ts";
 import { checkUser, exchangeCode, logout, unauthenticated } from "./auth-routes.ts";
@@ -104,7 +110,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
   const room = createUserRoom({
     userForToken: (token) => roomUser(identity.userForToken(token)),
-    userForPortalSession: (session) => roomUser(identity.userForPortalSession(session)),
+    // Live pages join with a one-time ticket only; the portal session never leaves its cookie.
+    userForRoomTicket: (ticket) => roomUser(identity.redeemRoomTicket(ticket)),
     canAccessMeeting: (userId, meetingId) => meetings.canAccess(userId, meetingId),
     wavDir,
     now,
@@ -186,7 +193,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const html = livePageHtml({
       meetingId: id,
       roomId: ROOM_ID_PREFIX + String(signedIn.user.id),
-      session: signedIn.session,
+      ticket: identity.createRoomTicket(signedIn.user.id),
       wsUrl,
     });
     return {
@@ -203,8 +210,24 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     };
   };
 
+  /**
+   * A fresh room ticket for a live page that rejoins: only for the portal's own pages (Origin) and
+   * only with a live session cookie, never minting a session of its own.
+   */
+  const liveTicket = (req: ApiRequest): Reply => {
+    if (req.method !== "POST") return json(405, { error: "Method not allowed." }, { allow: "POST" });
+    if (req.headers.origin !== origin) return json(403, { error: "Forbidden." });
+    const session = cookieValue(req.headers.cookie, SESSION_COOKIE);
+    const user = session === null ? null : identity.userForPortalSession(session);
+    if (!user || user.id !== identity.portalUserId()) {
+      return json(401, { error: req.lang === "de" ? "Nicht angemeldet." : "Not signed in." });
+    }
+    return json(200, { ticket: identity.createRoomTicket(user.id) });
+  };
+
   const route = async (req: ApiRequest): Promise<Reply> => {
     const { path, method } = req;
+    if (path === LIVE_TICKET_PATH) return liveTicket(req);
     if (path === "/desktop-auth" || path === "/desktop-auth/") {
       return method === "GET" ? desktopAuthPage(authDeps, req) : json(405, { error: "Method not allowed." });
     }

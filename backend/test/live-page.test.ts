@@ -19,14 +19,14 @@ describe("live page markup", () => {
   const input = {
     meetingId: "42",
     roomId: "electron-meeting-1",
-    session: "ses-1",
+    ticket: "tkt-1",
     wsUrl: "ws://127.0.0.1:9/api/ws",
   };
 
   it("carries its settings in escaped attributes and loads only its own script", () => {
-    const html = livePageHtml({ ...input, session: `x"><script>alert(1)</script>` });
+    const html = livePageHtml({ ...input, ticket: `x"><script>alert(1)</script>` });
     expect(html).not.toContain("<script>alert");
-    expect(html).toContain('data-session="x&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"');
+    expect(html).toContain('data-ticket="x&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"');
     expect(html.match(/<script/g)).toHaveLength(1);
     expect(html).toContain(`<script src="${LIVE_PAGE_SCRIPT_PATH}" defer></script>`);
     for (const label of ["Start", "Pause", "Resume", "End", "Microphone", "System audio"])
@@ -62,7 +62,7 @@ describe("live page in Chromium", () => {
     wavDir = mkdtempSync(join(tmpdir(), "live-page-"));
     room = createUserRoom({
       userForToken: (token) => (token === "tok-1" ? { id: 1, name: "Ada" } : null),
-      userForPortalSession: (session) => (session === "ses-1" ? { id: 1, name: "Ada" } : null),
+      userForRoomTicket: (ticket) => (ticket === "tkt-1" ? { id: 1, name: "Ada" } : null),
       canAccessMeeting: (userId, meetingId) => userId === 1 && meetingId === "42",
       wavDir,
     });
@@ -73,12 +73,12 @@ describe("live page in Chromium", () => {
         res.writeHead(200, { "content-type": "text/javascript; charset=utf-8" }).end(livePageScript());
         return;
       }
-      const match = /^\/negotiations\/(\d+)\/live(?:\?session=(\w+))?$/.exec(req.url ?? "");
+      const match = /^\/negotiations\/(\d+)\/live(?:\?ticket=(\w+))?$/.exec(req.url ?? "");
       if (match?.[1] !== undefined) {
         const html = livePageHtml({
           meetingId: match[1],
           roomId: "electron-meeting-1",
-          session: match[2] ?? "ses-1",
+          ticket: match[2] ?? "tkt-1",
           wsUrl,
         });
         res.writeHead(200, {
@@ -198,7 +198,7 @@ describe("live page in Chromium", () => {
 
   it("shows the room's refusal and stays out", async () => {
     const problems: string[] = [];
-    const page = await openPage("/negotiations/42/live?session=nope", problems);
+    const page = await openPage("/negotiations/42/live?ticket=nope", problems);
     await page.waitForFunction(() => document.getElementById("connection")?.textContent === "refused");
     expect(await page.textContent("#problem")).toBe(
       "Invalid or expired session. Sign in again to join this room.",

@@ -124,6 +124,7 @@ async function makeHarness(overrides: Partial<UserRoomOptions> = {}): Promise<Ha
   const room = createUserRoom({
     userForToken: (token) => tokenUser("tok", token),
     userForPortalSession: (session) => tokenUser("ses", session),
+    userForRoomTicket: (ticket) => tokenUser("tkt", ticket),
     canAccessMeeting: (userId, meetingId) => (userId === 1 ? meetingId !== "999" : meetingId === "200"),
     wavDir,
     now: () => clock.now,
@@ -569,6 +570,22 @@ describe("audio", () => {
 });
 
 describe("the live page", () => {
+  it("joins with its room ticket", async () => {
+    const page = await h.connect();
+    page.send({ type: "frontend.room.join", roomId: ROOM_1, ticket: "tkt-1", meetingId: "100" });
+    expect(await page.next("demo.room.status")).toMatchObject({ frontendActive: true });
+    const message = h.room.events().find((e) => e.kind === "message" && e.message === "frontend.room.join");
+    expect(message?.detail).toMatchObject({ message: { ticket: "<redacted>" } });
+  });
+
+  it("takes no portal session where the room was not told how to check one", async () => {
+    await teardown();
+    h = await makeHarness({ userForPortalSession: undefined });
+    const page = await h.connect();
+    page.send({ type: "frontend.room.join", roomId: ROOM_1, session: "ses-1" });
+    expect(await page.next(() => true)).toEqual({ type: "error", message: ROOM_ERRORS.invalidSession });
+  });
+
   it.each([
     ["no session", { roomId: ROOM_1, meetingId: "100" }, ROOM_ERRORS.authRequired],
     ["an unknown session", { roomId: ROOM_1, session: "ses-9" }, ROOM_ERRORS.invalidSession],
@@ -583,6 +600,13 @@ describe("the live page", () => {
       { roomId: ROOM_1, session: "tok-1" },
       ROOM_ERRORS.invalidSession,
     ],
+    ["an unknown ticket", { roomId: ROOM_1, ticket: "tkt-9" }, ROOM_ERRORS.invalidSession],
+    [
+      "a session in place of a ticket",
+      { roomId: ROOM_1, ticket: "ses-1", session: "ses-1" },
+      ROOM_ERRORS.invalidSession,
+    ],
+    ["a ticket for another user's room", { roomId: ROOM_2, ticket: "tkt-1" }, ROOM_ERRORS.notYourRoom],
   ])("is refused with %s", async (_name, fields, text) => {
     const page = await h.connect();
     page.send({ type: "frontend.room.join", ...fields });

@@ -264,7 +264,7 @@ describe("the page in a real browser", () => {
 });
 
 describe("the live page in a real browser", () => {
-  it("joins the user's room with its portal session under its content policy", async () => {
+  it("joins the room with its ticket under its content policy, and rejoins with a fresh one", async () => {
     const browser = await chromium.launch({
       executablePath: "/usr/bin/chromium",
       args: [
@@ -283,8 +283,16 @@ describe("the live page in a real browser", () => {
       await page.goto(`${backend.url}/negotiations/1001/live?autostart=true`);
       await page.waitForFunction(() => document.getElementById("connection")?.textContent === "joined");
       expect(violations).toEqual([]);
-      const joins = (await backend.control.roomEvents()).filter((e) => e.kind === "join.accepted");
-      expect(joins.some((e) => e.roomId === "electron-meeting-1" && e.role === "frontend")).toBe(true);
+      const pageJoins = async (): Promise<number> =>
+        (await backend.control.roomEvents()).filter(
+          (e) => e.kind === "join.accepted" && e.roomId === "electron-meeting-1" && e.role === "frontend",
+        ).length;
+      expect(await pageJoins()).toBe(1);
+      // Its ticket is spent: after a server restart it rejoins with a new one, paid for by its cookie.
+      await backend.room.restart();
+      await expect.poll(pageJoins, { timeout: 5000 }).toBe(2);
+      await page.waitForFunction(() => document.getElementById("connection")?.textContent === "joined");
+      expect(violations).toEqual([]);
     } finally {
       await browser.close();
     }
@@ -346,6 +354,73 @@ describe("the user room and the live page", () => {
     const kinds = (await backend.control.roomEvents()).map((e) => e.kind);
     expect(kinds).toContain("join.accepted");
     expect(kinds).toContain("join.refused");
+  });
+
+  function pageJoin(fields: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(backend.wsUrl, { origin: backend.url });
+      ws.on("error", reject);
+      ws.on("open", () =>
+        ws.send(JSON.stringify({ type: "frontend.room.join", roomId: "electron-meeting-1", ...fields })),
+      );
+      ws.once("message", (data: Buffer) => {
+        resolve(JSON.parse(data.toString()) as Record<string, unknown>);
+        ws.close();
+      });
+    });
+  }
+
+  async function openLivePage(): Promise<{ session: string; cookie: string; ticket: string; html: string }> {
+    const res = await fetch(`${backend.url}/negotiations/1001/live`);
+    expect(res.status).toBe(200);
+    const cookie = res.headers.get("set-cookie") ?? "";
+    const html = await res.text();
+    return {
+      cookie,
+      session: /^tavrin_portal_session=([^;]+)/.exec(cookie)?.[1] ?? "",
+      ticket: /data-ticket="([^"]*)"/.exec(html)?.[1] ?? "",
+      html,
+    };
+  }
+
+  const INVALID = { type: "error", message: "Invalid or expired session. Sign in again to join this room." };
+
+  it("keeps the portal session in its HttpOnly cookie: the live page joins with a one-time ticket", async () => {
+    const page = await openLivePage();
+    expect(page.cookie).toMatch(/; HttpOnly/);
+    expect(page.session).not.toBe("");
+    expect(page.html).not.toContain(page.session);
+    expect(page.ticket).not.toBe("");
+    expect(await pageJoin({ ticket: page.ticket, meetingId: "1001" })).toMatchObject({
+      type: "demo.room.status",
+      frontendActive: true,
+    });
+    expect(await pageJoin({ ticket: page.ticket })).toEqual(INVALID);
+    expect(await pageJoin({ ticket: page.session })).toEqual(INVALID);
+    expect(await pageJoin({ session: page.session })).toEqual(INVALID);
+  });
+
+  it("lets a room ticket serve for one minute only", async () => {
+    const page = await openLivePage();
+    clock += 60_001;
+    expect(await pageJoin({ ticket: page.ticket })).toEqual(INVALID);
+  });
+
+  it("mints a rejoin ticket only for the portal's own page with its session cookie", async () => {
+    const page = await openLivePage();
+    const ask = (headers: Record<string, string>): Promise<Response> =>
+      fetch(`${backend.url}/negotiations/live-ticket`, { method: "POST", headers });
+    const cookie = page.cookie.split(";")[0] ?? "";
+    const res = await ask({ origin: backend.url, cookie });
+    expect(res.status).toBe(200);
+    const { ticket } = (await res.json()) as { ticket: string };
+    expect(await pageJoin({ ticket })).toMatchObject({ type: "demo.room.status" });
+    expect((await ask({ cookie })).status).toBe(403);
+    expect((await ask({ origin: "http://evil.example", cookie })).status).toBe(403);
+    expect((await ask({ origin: backend.url })).status).toBe(401);
+    expect((await ask({ origin: backend.url, cookie: "tavrin_portal_session=forged" })).status).toBe(401);
+    await backend.control.setPortalUser(null);
+    expect((await ask({ origin: backend.url, cookie })).status).toBe(401);
   });
 
   it("refuses a room upgrade from a foreign page", async () => {
