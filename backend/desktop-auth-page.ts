@@ -151,7 +151,6 @@ function messagePage(lang: Lang, text: string): string {
 
 export interface AuthPageDeps {
   readonly identity: Identity;
-  readonly origin: string;
   readonly autoContinue: () => boolean;
   readonly handoff: () => Handoff;
 }
@@ -218,7 +217,7 @@ ${device ? `<dt>${escapeHtml(t.device)}</dt><dd id="device">${escapeHtml(device)
 /** POST /desktop-auth/continue: the page's own request for the one-time code. */
 export async function continueSignIn(deps: AuthPageDeps, req: ApiRequest): Promise<Reply> {
   // Only this portal's page may ask, with its session cookie: no other site can mint codes for the user.
-  if (req.headers.origin !== deps.origin) return json(403, { error: "Forbidden." });
+  if (req.headers.origin !== req.origin) return json(403, { error: "Forbidden." });
   if (!isJsonRequest(req.headers)) return json(415, { error: "Send JSON." });
   const body = await readJsonObject(req, 1024);
   if (body.kind === "refused") return body.reply;

@@ -10,6 +10,12 @@ export type Lang = "de" | "en";
 export interface ApiRequest {
   readonly method: string;
   readonly path: string;
+  /**
+   * The origin the request was addressed to, from its Host (already checked to be one of this
+   * server's names). A page's same-origin checks compare against it, so the portal works under
+   * "localhost" as well as under the loopback address.
+   */
+  readonly origin: string;
   readonly query: URLSearchParams;
   readonly headers: IncomingMessage["headers"];
   readonly lang: Lang;

@@ -142,9 +142,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
   const authDeps = {
     identity,
-    get origin() {
-      return origin;
-    },
     autoContinue: () => autoContinue,
     handoff: () => handoff,
   };
@@ -170,7 +167,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     },
   };
 
-  const wsUrlOf = (): string => origin.replace(/^http/, "ws") + "/api/ws";
+  const wsUrlOf = (base = origin): string => base.replace(/^http/, "ws") + "/api/ws";
 
   /** The signed-in portal user and this browser's portal session (reused when it is theirs). */
   const portalSession = (req: ApiRequest): { user: ApiUser; session: string } | null => {
@@ -189,7 +186,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const signedIn = portalSession(req);
     if (!signedIn) return notSignedInPage(req.lang);
     if (!/^\d{1,20}$/.test(id) || !meetings.canAccess(signedIn.user.id, id)) return notFoundPage(req.lang);
-    const wsUrl = wsUrlOf();
+    // The page's socket goes to the host the page came from, so its Origin is the room's own.
+    const wsUrl = wsUrlOf(req.origin);
     const html = livePageHtml({
       meetingId: id,
       roomId: ROOM_ID_PREFIX + String(signedIn.user.id),
@@ -216,7 +214,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
    */
   const liveTicket = (req: ApiRequest): Reply => {
     if (req.method !== "POST") return json(405, { error: "Method not allowed." }, { allow: "POST" });
-    if (req.headers.origin !== origin) return json(403, { error: "Forbidden." });
+    if (req.headers.origin !== req.origin) return json(403, { error: "Forbidden." });
     const session = cookieValue(req.headers.cookie, SESSION_COOKIE);
     const user = session === null ? null : identity.userForPortalSession(session);
     if (!user || user.id !== identity.portalUserId()) {
@@ -303,6 +301,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
   const hostAllowed = (req: IncomingMessage): boolean =>
     allowedHosts.has((req.headers.host ?? "").toLowerCase());
+  /** The origin a request was addressed to; only for a request whose host is allowed. */
+  const ownOrigin = (req: IncomingMessage): string => `http://${(req.headers.host ?? "").toLowerCase()}`;
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     // Only requests addressed to this loopback origin: a page on another site that points a name at
@@ -319,6 +319,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const apiReq: ApiRequest = {
       method: req.method ?? "GET",
       path: url.pathname,
+      origin: ownOrigin(req),
       query: url.searchParams,
       headers: req.headers,
       lang,
@@ -380,7 +381,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     if (path !== "/api/ws") return refuseUpgrade(socket, 404, "Not Found");
     // The desktop app sends no Origin; a browser does, and only the portal's own pages may open the room.
     const originHeader = req.headers.origin;
-    if (originHeader !== undefined && originHeader !== origin) return refuseUpgrade(socket, 403, "Forbidden");
+    if (originHeader !== undefined && originHeader !== ownOrigin(req)) {
+      return refuseUpgrade(socket, 403, "Forbidden");
+    }
     const record = log.add({
       at: now(),
       method: "GET",

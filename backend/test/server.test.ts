@@ -194,6 +194,27 @@ describe("the browser sign-in", () => {
     expect((await attempt({ origin: backend.url, cookie })).status).toBe(410);
   });
 
+  it("signs in from a portal the app reaches as localhost", async () => {
+    const portal = backend.url.replace("127.0.0.1", "localhost");
+    const { verifier, challenge } = pkce();
+    const page = await fetch(`${portal}/desktop-auth?${authQuery(challenge)}`);
+    expect(page.status).toBe(200);
+    const cookie = (page.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+    const request = /data-request="([^"]+)"/.exec(await page.text())?.[1] ?? "";
+    const attempt = (origin: string): Promise<Response> =>
+      fetch(`${portal}/desktop-auth/continue`, {
+        method: "POST",
+        headers: { "content-type": "application/json", origin, cookie },
+        body: JSON.stringify({ request }),
+      });
+    // A page of the other name is another origin, as a browser sees it.
+    expect((await attempt(backend.url)).status).toBe(403);
+    const res = await attempt(portal);
+    expect(res.status).toBe(200);
+    const { code } = (await res.json()) as { code: string };
+    expect((await exchange(code, verifier)).status).toBe(200);
+  });
+
   it("revokes the token on logout: check-user then answers 401", async () => {
     const token = await backend.control.issueToken(1);
     expect((await checkUser(token)).status).toBe(200);
@@ -398,6 +419,30 @@ describe("the user room and the live page", () => {
     expect(await pageJoin({ ticket: page.ticket })).toEqual(INVALID);
     expect(await pageJoin({ ticket: page.session })).toEqual(INVALID);
     expect(await pageJoin({ session: page.session })).toEqual(INVALID);
+  });
+
+  it("points a live page opened as localhost at a room socket it may open", async () => {
+    const portal = backend.url.replace("127.0.0.1", "localhost");
+    const res = await fetch(`${portal}/negotiations/1001/live`);
+    const html = await res.text();
+    const wsUrl = /data-ws-url="([^"]*)"/.exec(html)?.[1] ?? "";
+    expect(wsUrl).toBe(`${portal.replace("http", "ws")}/api/ws`);
+    expect(res.headers.get("content-security-policy")).toContain(
+      `connect-src 'self' ${new URL(wsUrl).origin}`,
+    );
+    const ticket = /data-ticket="([^"]*)"/.exec(html)?.[1] ?? "";
+    const first = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      const ws = new WebSocket(wsUrl, { origin: portal });
+      ws.on("error", reject);
+      ws.on("open", () =>
+        ws.send(JSON.stringify({ type: "frontend.room.join", roomId: "electron-meeting-1", ticket })),
+      );
+      ws.once("message", (data: Buffer) => {
+        resolve(JSON.parse(data.toString()) as Record<string, unknown>);
+        ws.close();
+      });
+    });
+    expect(first).toMatchObject({ type: "demo.room.status", frontendActive: true });
   });
 
   it("lets a room ticket serve for one minute only", async () => {
