@@ -1098,7 +1098,11 @@ export function createUserRoom(options: UserRoomOptions): UserRoom {
         return frontendJoin(client, message);
       case "electron.room.leave":
         if (client.role === "pending") return strayBeforeJoin(client, type);
-        if (client.role === "desktop") detach(client, "left");
+        if (client.role === "desktop") {
+          detach(client, "left");
+          // Out of the room the socket is as good as a fresh one: join again in time or go.
+          armJoinTimer(client);
+        }
         return;
       case "electron.capture.start":
       case "electron.capture.stop":
@@ -1122,6 +1126,16 @@ export function createUserRoom(options: UserRoomOptions): UserRoom {
     }
   }
 
+  function armJoinTimer(client: Client): void {
+    client.cancelJoinTimer?.();
+    client.cancelJoinTimer = schedule(() => {
+      client.cancelJoinTimer = null;
+      if (client.role !== "pending" || client.dropped) return;
+      record("protocol-error", client, null, "no join in time");
+      client.ws.close(CLOSE_POLICY, "join timeout");
+    }, joinTimeoutMs);
+  }
+
   function onConnection(ws: WebSocket): void {
     const client: Client = {
       id: nextClientId++,
@@ -1136,12 +1150,7 @@ export function createUserRoom(options: UserRoomOptions): UserRoom {
     };
     clients.set(client.id, client);
     record("connected", client, null);
-    client.cancelJoinTimer = schedule(() => {
-      client.cancelJoinTimer = null;
-      if (client.role !== "pending" || client.dropped) return;
-      record("protocol-error", client, null, "no join in time");
-      ws.close(CLOSE_POLICY, "join timeout");
-    }, joinTimeoutMs);
+    armJoinTimer(client);
 
     ws.on("message", (data, isBinary) => {
       if (client.dropped) return;

@@ -306,6 +306,11 @@ describe("desktop join", () => {
     expect(await first.sync()).toBe(true);
     expect(h.room.roomStatus(ROOM_1)?.electronActive).toBe(false);
     await h.desktop();
+    // The socket that left is unjoined again: it gets the join time once more, then it is closed.
+    const timer = h.scheduled.filter((entry) => !entry.cancelled).at(-1);
+    expect(timer?.ms).toBe(30_000);
+    timer?.fn();
+    expect((await first.closed).code).toBe(1008);
   });
 
   it("asks a joining desktop for audio when the room's meeting is live", async () => {
