@@ -114,6 +114,8 @@ export type DeviceWatchDeps = Readonly<{
   /** Runs first at every poll (the audio gap check). */
   onPoll?: () => void;
   log?: AppLog;
+  /** Where unexpected failures of the watch itself are reported (the console by default). */
+  reportError?: (message: string, error: unknown) => void;
   now: () => number;
   timers: DeviceWatchTimers;
   intervalMs?: number;
@@ -140,6 +142,8 @@ export type DeviceWatch = Readonly<{
 }>;
 
 export function createDeviceWatch(deps: DeviceWatchDeps): DeviceWatch {
+  const reportError =
+    deps.reportError ?? ((message: string, error: unknown) => console.error(message, error));
   const log = safeLog(deps.log ?? (() => undefined));
   const intervalMs = deps.intervalMs ?? DEVICE_WATCH_INTERVAL_MS;
   const stablePolls = deps.stablePolls ?? DEVICE_CHANGE_STABLE_POLLS;
@@ -220,7 +224,7 @@ export function createDeviceWatch(deps: DeviceWatchDeps): DeviceWatch {
     try {
       deps.onPoll?.();
     } catch (error) {
-      console.error("[capture] audio flow check failed:", error);
+      reportError("[capture] audio flow check failed:", error);
     }
     await checkDevices();
   }
@@ -256,7 +260,7 @@ export function createDeviceWatch(deps: DeviceWatchDeps): DeviceWatch {
         }
       });
     } catch (error) {
-      console.error("[capture] device rebind failed:", error);
+      reportError("[capture] device rebind failed:", error);
     } finally {
       rebinding = false;
     }

@@ -357,6 +357,7 @@ export class WsAudioBridge {
         this.#patch({ status: "error", message, errorReason: "devices-failed", level: 0 }),
       onPoll: () => this.#checkAudioGaps(),
       log: this.#log,
+      reportError: (message, error) => this.#console.error(message, error),
       now: this.#now,
       timers,
       intervalMs: options.deviceWatchIntervalMs ?? DEVICE_WATCH_INTERVAL_MS,
