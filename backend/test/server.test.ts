@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { chromium } from "playwright-core";
+import { launchChromium } from "../../test/support/chromium.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { parseCli } from "../main.ts";
@@ -257,15 +257,7 @@ describe("the page in a real browser", () => {
     await new Promise<void>((r) => app.listen(0, "127.0.0.1", r));
     const port = (app.address() as AddressInfo).port;
     await backend.control.setAutoContinue(true);
-    const browser = await chromium.launch({
-      executablePath: "/usr/bin/chromium",
-      args: [
-        "--disable-gpu",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-      ],
-    });
+    const browser = await launchChromium();
     try {
       const { verifier, challenge } = pkce();
       const page = await browser.newPage();
@@ -286,15 +278,7 @@ describe("the page in a real browser", () => {
 
 describe("the live page in a real browser", () => {
   it("joins the room with its ticket under its content policy, and rejoins with a fresh one", async () => {
-    const browser = await chromium.launch({
-      executablePath: "/usr/bin/chromium",
-      args: [
-        "--disable-gpu",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-      ],
-    });
+    const browser = await launchChromium();
     try {
       const page = await browser.newPage();
       const violations: string[] = [];

@@ -8,11 +8,12 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 
 import { createControlClient } from "../../backend/control-client.ts";
+import { launchChromium } from "../support/chromium.ts";
 import type { BackendControl } from "../../backend/control.ts";
 import { startBackend, type RunningBackend } from "../../backend/server.ts";
 import { revokeDesktopToken } from "../../src/api-access.ts";
@@ -89,17 +90,7 @@ function isListening(port: number): Promise<boolean> {
 beforeAll(async () => {
   backend = await startBackend({ autoContinue: true, handoff: "loopback" });
   control = createControlClient(backend.url, backend.controlSecret);
-  browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--disable-quic",
-    ],
-  });
+  browser = await launchChromium();
   page = await browser.newPage();
   // The portal opens the app's deep link; in a desktop browser the OS would start the app with it.
   page.on("request", (request) => {

@@ -372,21 +372,6 @@ export async function readWavFile(path: string): Promise<WavFile> {
   throw new Error(`${path}: no data chunk`);
 }
 
-/** The tone's frequency by its rising zero crossings, between the first and the last; 0 without two. */
-export function zeroCrossingHz(samples: Float32Array, sampleRate: number): number {
-  let first = -1;
-  let last = -1;
-  let count = 0;
-  for (let i = 1; i < samples.length; i += 1) {
-    if ((samples[i - 1] ?? 0) < 0 && (samples[i] ?? 0) >= 0) {
-      if (first < 0) first = i;
-      last = i;
-      count += 1;
-    }
-  }
-  return count < 2 ? 0 : ((count - 1) * sampleRate) / (last - first);
-}
-
 /** The power of one frequency in `samples` (Goertzel), normalised by the length. */
 export function tonePower(samples: Float32Array, sampleRate: number, frequency: number): number {
   const coefficient = 2 * Math.cos((2 * Math.PI * frequency) / sampleRate);
