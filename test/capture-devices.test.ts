@@ -149,6 +149,21 @@ describe("device watch", () => {
     await rig.stopCapture();
   });
 
+  it("starts from the devices the recorders were opened on, so a change just before the start is followed", async () => {
+    const rig = watchRig();
+    rig.setDefaults({ input: "in-1", output: "out-2" });
+    await rig.startCapture();
+    expect(rig.watch.bound()).toEqual({ input: "in-1", output: "out-1" });
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(rig.deviceCalls()).toEqual([
+      `message ${DEVICE_CHANGED_TEXT}`,
+      "close system",
+      "open system",
+      "rebound",
+    ]);
+    await rig.stopCapture();
+  });
+
   it("runs the audio flow check at every poll, before the device check", async () => {
     const rig = watchRig();
     await rig.startCapture();

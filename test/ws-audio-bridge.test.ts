@@ -767,6 +767,26 @@ describe("room refusals", () => {
     },
   );
 
+  it("a refused room is left at once, so a slow recorder close cannot let the link dial again", async () => {
+    const t = setup();
+    await t.join();
+    await t.capture();
+    const mic = t.native.latest("mic");
+    const closing = deferred();
+    mic.stop = () => {
+      mic.active = false;
+      return closing.promise;
+    };
+    t.socket().serverSends({ type: "error", message: "Authentication required to join this room." });
+    t.socket().serverCloses(4001);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(t.sockets).toHaveLength(1);
+    expect(t.states.map((state) => state.status)).not.toContain("reconnecting");
+    closing.resolve();
+    await t.flush();
+    expect(t.state()).toMatchObject({ status: "error", errorReason: "signed-out" });
+  });
+
   it("a refusal text while not joined and not capturing changes nothing but the log", async () => {
     const t = setup({ bridge: { elsewhereRecheckMs: 1_000 } });
     await t.join();
@@ -810,6 +830,97 @@ describe("leaving", () => {
       level: 0,
     });
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("room ids and states told meanwhile", () => {
+  it("a saved room shows the ready text, a blank id the demo room, a cleared one the idle text", async () => {
+    const t = setup();
+    await t.flush();
+    t.bridge.setMeetingId("   ");
+    expect(t.state()).toMatchObject({ meetingId: "electron-meeting-demo", status: "idle" });
+    t.bridge.clearMeetingId();
+    await t.bridge.refreshOutputInfo();
+    expect(t.state()).toMatchObject({ meetingId: "", message: "Ready · headphone · Kopfhörer von Anna" });
+    t.bridge.syncFromSavedRoom(` ${ROOM} `);
+    expect(t.state()).toMatchObject({
+      meetingId: ROOM,
+      message: "Ready to connect as Ana. Click Connect below.",
+    });
+    await t.join();
+    const joined = t.state();
+    t.bridge.syncFromSavedRoom("electron-meeting-43");
+    expect(t.state()).toEqual({ ...joined, meetingId: "electron-meeting-43" });
+  });
+
+  it.each([
+    [500, "0.5"],
+    [1_240, "1.2"],
+    [2_000, "2"],
+  ])("a retry in %i ms reads %s s", async (delayMs, seconds) => {
+    const t = setup({ bridge: { reconnectDelayMs: () => delayMs } });
+    await t.join();
+    t.socket().serverCloses();
+    await t.flush();
+    expect(t.state()).toMatchObject({
+      message: `Reconnecting … (next try in ${seconds} s)`,
+      nextTryMs: delayMs,
+    });
+    // Reading the output devices again does not paper over the retry with a ready text.
+    await t.bridge.refreshOutputInfo();
+    expect(t.state()).toMatchObject({
+      status: "reconnecting",
+      message: `Reconnecting … (next try in ${seconds} s)`,
+    });
+  });
+
+  it("a drop while the recorders close after a server stop stays a drop", async () => {
+    const t = setup();
+    await t.join();
+    await t.capture();
+    t.socket().serverSends({ type: "electron.capture.request", action: "stop" });
+    t.socket().serverCloses(1006);
+    await t.flush();
+    expect(t.state()).toMatchObject({ status: "reconnecting", roomJoined: false, level: 0 });
+    expect(t.native.recorders.every((recorder) => !recorder.active)).toBe(true);
+  });
+
+  it("a room status keeps a capture error's own text", async () => {
+    const t = setup();
+    await t.join();
+    t.native.permissions = () => Promise.reject(new Error("Microphone access was denied"));
+    await t.capture().catch(() => undefined);
+    t.socket().serverSends({ type: "demo.room.status", frontendActive: true, electronActive: true });
+    expect(t.state()).toMatchObject({
+      status: "error",
+      errorReason: "capture-failed",
+      message: "Microphone access was denied",
+      waitingForMeetingStart: true,
+    });
+  });
+
+  it("a capture request that arrives while leaving opens no recorder", async () => {
+    const t = setup();
+    await t.join();
+    const leaving = t.bridge.leaveRoom();
+    t.socket().serverSends({ type: "electron.capture.request", action: "start" });
+    await leaving;
+    await t.flush();
+    expect(t.native.recorders).toHaveLength(0);
+    expect(t.socket().wire()).not.toContain("electron.capture.start");
+    expect(t.state()).toMatchObject({ status: "idle", roomJoined: false });
+  });
+
+  it("publishes the level only when it changes", async () => {
+    const t = setup();
+    await t.join();
+    await t.capture();
+    const before = t.states.length;
+    t.native.latest("mic").chunk(0.5);
+    t.native.latest("mic").chunk(0.5);
+    t.native.latest("system").chunk(0.25);
+    expect(t.states.slice(before).map((state) => state.level)).toEqual([50]);
+    expect(t.socket().frames()).toHaveLength(3);
   });
 });
 
