@@ -186,6 +186,8 @@ export function parsePactlDefault(text: string): string | null {
 export type ParecLine =
   | { readonly kind: "ready" }
   | { readonly kind: "progress" }
+  /** The server moved the stream to another device (its own went away, or someone moved it). */
+  | { readonly kind: "moved"; readonly device: string }
   | { readonly kind: "message"; readonly text: string };
 
 const ANSI_ESCAPE = new RegExp(String.raw`\u001b\[[0-9;]*[A-Za-z]`, "g");
@@ -202,7 +204,41 @@ export function splitStderrLines(text: string): string[] {
 export function classifyParecLine(line: string): ParecLine {
   if (line === "Stream successfully created.") return { kind: "ready" };
   if (/^Time: [\d.]+ sec; Latency: -?\d+ usec\.?$/.test(line)) return { kind: "progress" };
+  const moved = /^Stream moved to device (.+) \(\d+, (?:not )?suspended\)\.?$/.exec(line);
+  if (moved?.[1] !== undefined) return { kind: "moved", device: moved[1] };
   return { kind: "message", text: line };
+}
+
+/**
+ * Collects parec's stderr into whole lines. A pipe read can end inside a line; judging the half
+ * would miss the readiness line or keep half a failure reason.
+ */
+export interface StderrLines {
+  /** The lines this piece completes. */
+  push(text: string): string[];
+  /** Whatever is left without an ending, once the process is gone. */
+  end(): string[];
+}
+
+export function createStderrLines(): StderrLines {
+  let partial = "";
+  return {
+    push(text) {
+      const all = partial + text;
+      const cut = Math.max(all.lastIndexOf("\n"), all.lastIndexOf("\r"));
+      if (cut < 0) {
+        partial = all;
+        return [];
+      }
+      partial = all.slice(cut + 1);
+      return splitStderrLines(all.slice(0, cut + 1));
+    },
+    end() {
+      const rest = partial;
+      partial = "";
+      return splitStderrLines(rest);
+    },
+  };
 }
 
 /** The lines that tell why parec failed rather than what it was doing. */
@@ -308,6 +344,8 @@ interface ParecRecorderConfig {
   readonly gain: number;
   /** The device to record from; null lets the server use its default source. */
   readonly resolveDevice: () => Promise<{ device: string | null } | { error: string }>;
+  /** Why a move of the stream to `device` ends this recording, or null when the recording goes on. */
+  readonly moveBreaks?: (device: string) => string | null;
 }
 
 type RecorderPhase = "idle" | "starting" | "active" | "stopping";
@@ -321,6 +359,7 @@ function createParecRecorder(deps: ResolvedDeps, config: ParecRecorderConfig): R
     isFloat: true,
   };
   const chunkBytes = framesPerChunk(config.sampleRate, config.chunkDurationMs) * 4;
+  if (!Number.isFinite(config.gain) || config.gain < 0) throw new RangeError(`unusable gain: ${config.gain}`);
 
   let phase: RecorderPhase = "idle";
   // Each opening gets its own number, so events of an earlier process never reach a later one.
@@ -339,6 +378,7 @@ function createParecRecorder(deps: ResolvedDeps, config: ParecRecorderConfig): R
       let metadataSent = false;
       let lastMessage = "";
       const chunker = createChunker(chunkBytes);
+      const stderrLines = createStderrLines();
 
       const succeed = () => {
         if (settled) return;
@@ -390,13 +430,34 @@ function createParecRecorder(deps: ResolvedDeps, config: ParecRecorderConfig): R
             fail(new Error(`Could not open the ${config.label} (${where}): no answer from the sound server`));
           });
 
+          // Ends this opening from our side: the process is told to go and is forgotten only once it
+          // is gone, so a stop meanwhile still waits for it and nothing is left running.
+          const breakOff = (error: Error) => {
+            const wasSettled = settled;
+            opening += 1;
+            phase = "idle";
+            const cancelKill = deps.after(deps.stopTimeoutMs, () => process.kill("SIGKILL"));
+            process.onExit(() => {
+              cancelKill();
+              if (child === process) child = null;
+            });
+            process.kill("SIGTERM");
+            if (!wasSettled) fail(error);
+            else emitter.emit("error", error);
+          };
+          const judge = (line: string) => {
+            if (mine !== opening) return;
+            const said = classifyParecLine(line);
+            if (said.kind === "ready") succeed();
+            else if (said.kind === "moved") {
+              const broken = config.moveBreaks?.(said.device) ?? null;
+              if (broken !== null) breakOff(new Error(broken));
+            } else if (said.kind === "message" && !isInformational(said.text)) lastMessage = said.text;
+          };
+
           process.onStderr((text) => {
             if (mine !== opening) return;
-            for (const line of splitStderrLines(text)) {
-              const said = classifyParecLine(line);
-              if (said.kind === "ready") succeed();
-              else if (said.kind === "message" && !isInformational(said.text)) lastMessage = said.text;
-            }
+            for (const line of stderrLines.push(text)) judge(line);
           });
           process.onStdout((bytes) => {
             if (mine !== opening) return;
@@ -410,6 +471,11 @@ function createParecRecorder(deps: ResolvedDeps, config: ParecRecorderConfig): R
           });
           process.onExit((exit) => {
             if (mine !== opening) return;
+            // A reason written without a line ending still says why the process ended.
+            for (const line of stderrLines.end()) {
+              const said = classifyParecLine(line);
+              if (said.kind === "message" && !isInformational(said.text)) lastMessage = said.text;
+            }
             const wasActive = phase === "active";
             child = null;
             phase = "idle";
@@ -558,6 +624,14 @@ export function createPulseNativeBridgeDeps(input: PulseNativeAudioDeps): Native
           if (sink === null) return { error: "There is no audio output to record from" };
           return { device: `${sink}.monitor` };
         },
+        // When the output goes away, the server moves its monitor's recordings to the default source,
+        // usually the microphone: the user's own voice would then stream as what the computer plays.
+        // Only a monitor still records an output; anything else ends this capture, so the bridge
+        // reopens it on the new default output.
+        moveBreaks: (device) =>
+          device.endsWith(".monitor")
+            ? null
+            : `The system audio capture stopped: its output went away (the sound server moved it to ${device})`,
       });
     },
 

@@ -110,6 +110,11 @@ export interface WavAudio {
 
 const WAVE_FORMAT_PCM = 1;
 const WAVE_FORMAT_EXTENSIBLE = 0xfffe;
+// Every chunk is rendered into one buffer sized by the file's rate and channels; a header claiming
+// millions of either would make that allocation fail inside a timer, so such files are refused here.
+const WAV_MIN_SAMPLE_RATE = 1_000;
+const WAV_MAX_SAMPLE_RATE = 384_000;
+const WAV_MAX_CHANNELS = 32;
 
 /** A 16-bit PCM WAV file to its audio; null for anything else. */
 export function parseWav(bytes: Uint8Array): WavAudio | null {
@@ -134,7 +139,9 @@ export function parseWav(bytes: Uint8Array): WavAudio | null {
         // The sub-format GUID starts with the plain format code.
         pcm = view.getUint16(body + 24, true) === WAVE_FORMAT_PCM;
       }
-      if (!pcm || bits !== 16 || channels < 1 || sampleRate < 1) return null;
+      if (!pcm || bits !== 16) return null;
+      if (channels < 1 || channels > WAV_MAX_CHANNELS) return null;
+      if (sampleRate < WAV_MIN_SAMPLE_RATE || sampleRate > WAV_MAX_SAMPLE_RATE) return null;
       format = { sampleRate, channels };
     } else if (id === "data") {
       if (format === null) return null;
@@ -261,8 +268,24 @@ export function createSyntheticNativeBridgeDeps(
     if (!Number.isInteger(sampleRate) || sampleRate <= 0 || !(chunkDurationMs > 0)) {
       throw new RangeError(`unusable recorder format: ${sampleRate} Hz, ${chunkDurationMs} ms chunks`);
     }
+    if (!Number.isFinite(gain) || gain < 0) throw new RangeError(`unusable gain: ${gain}`);
     const emitter = createRecorderEmitter();
     let handle: SyntheticRecorderHandle | null = null;
+
+    // Float samples may leave −1…1 as a platform's gain stage lets them; 16-bit ones saturate, since
+    // wrapping around would turn a loud passage into noise.
+    function applyGain(data: Uint8Array, isFloat: boolean): void {
+      if (isFloat) {
+        const samples = new Float32Array(data.buffer, data.byteOffset, data.byteLength / 4);
+        for (let i = 0; i < samples.length; i += 1) samples[i] = (samples[i] ?? 0) * gain;
+        return;
+      }
+      const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+      for (let at = 0; at + 2 <= data.byteLength; at += 2) {
+        const scaled = Math.round(view.getInt16(at, true) * gain);
+        view.setInt16(at, scaled > 32_767 ? 32_767 : scaled < -32_768 ? -32_768 : scaled, true);
+      }
+    }
 
     const label = stream === "microphone" ? "microphone" : "audio output";
     const kind = stream === "microphone" ? "isInput" : "isOutput";
@@ -305,10 +328,7 @@ export function createSyntheticNativeBridgeDeps(
               emitter.emit("metadata", wanted);
             }
             const data = renderChunk(source, wanted, position, chunkDurationMs);
-            if (gain !== 1 && wanted.isFloat) {
-              const samples = new Float32Array(data.buffer);
-              for (let i = 0; i < samples.length; i += 1) samples[i] = (samples[i] ?? 0) * gain;
-            }
+            if (gain !== 1) applyGain(data, wanted.isFloat);
             position += framesIn(wanted.sampleRate, chunkDurationMs);
             emitter.emit("data", { data });
           }

@@ -358,6 +358,13 @@ describe("parec recorders (scripted process)", () => {
     await stopping;
   });
 
+  it("refuses a gain that would turn every sample into noise or nothing", () => {
+    const { deps } = setup();
+    for (const gain of [Number.NaN, Number.POSITIVE_INFINITY, -0.5]) {
+      expect(() => deps.createMicrophoneRecorder({ ...MIC_OPTIONS, gain })).toThrow(RangeError);
+    }
+  });
+
   it("fails the start with parec's own reason when it exits before opening", async () => {
     const { deps, spawned } = setup();
     const recorder = deps.createMicrophoneRecorder({ ...MIC_OPTIONS, deviceId: "missing_source" });
@@ -463,6 +470,66 @@ describe("parec recorders (scripted process)", () => {
     await stopping;
     expect(recorder.isActive()).toBe(false);
     expect(seen.events).toEqual([]);
+  });
+
+  it("judges stderr by whole lines, also when a pipe read ends inside one", async () => {
+    const { deps, spawned } = setup();
+    const recorder = deps.createMicrophoneRecorder(MIC_OPTIONS);
+    const seen = watch(recorder);
+    const started = recorder.start();
+    await flush();
+    spawned[0]?.writeErr("Connection established.\u001b[K\nStream successfully cre");
+    expect(recorder.isActive()).toBe(false);
+    spawned[0]?.writeErr("ated.\nStream error: Entity ");
+    await started;
+    expect(recorder.isActive()).toBe(true);
+    spawned[0]?.writeErr("killed");
+    spawned[0]?.exit({ code: 1, signal: null });
+    expect(seen.errors.map((e) => e.message)).toEqual([
+      "The microphone capture stopped: Stream error: Entity killed (exit code 1)",
+    ]);
+  });
+
+  it("ends system audio when the server moves it off the output's monitor, and waits for the process", async () => {
+    const { deps, spawned, advance } = setup({ "get-default-sink": ok("desk\n") });
+    const recorder = deps.createSystemAudioRecorder(SYSTEM_OPTIONS);
+    const seen = watch(recorder);
+    const started = recorder.start();
+    await flush();
+    const process = spawned[0];
+    process?.writeErr("Stream successfully created.\n");
+    await started;
+    process?.writeOut(new Uint8Array(CHUNK_BYTES));
+    // Moved by hand to another output's monitor: still what the computer plays.
+    process?.writeErr("Stream moved to device hdmi.monitor (7, not suspended).\u001b[K \n");
+    expect(recorder.isActive()).toBe(true);
+    expect(process?.signals).toEqual([]);
+    // The output went away and the server moved the recording onto the microphone.
+    process?.writeErr(
+      "Time: 1.200 sec; Latency: 9000 usec.\rStream moved to device headset (4, not suspended).\u001b[K \n",
+    );
+    expect(recorder.isActive()).toBe(false);
+    expect(seen.errors).toEqual([
+      new Error(
+        "The system audio capture stopped: its output went away (the sound server moved it to headset)",
+      ),
+    ]);
+    expect(process?.signals).toEqual(["SIGTERM"]);
+    // The microphone's audio still in the pipe is not handed out as system audio.
+    process?.writeOut(new Uint8Array(CHUNK_BYTES));
+    expect(seen.events).toEqual(["metadata", "data", "error"]);
+    let stopped = false;
+    const stopping = recorder.stop().then(() => {
+      stopped = true;
+    });
+    advance(2_000);
+    // Both the break and the stop ask it to go, and both escalate when it does not.
+    expect(process?.signals).toEqual(["SIGTERM", "SIGTERM", "SIGKILL", "SIGKILL"]);
+    await flush();
+    expect(stopped).toBe(false);
+    process?.exit({ code: null, signal: "SIGKILL" });
+    await stopping;
+    expect(seen.events).toEqual(["metadata", "data", "error"]);
   });
 
   it("records the default sink's monitor for system audio, and refuses without an output", async () => {
@@ -728,6 +795,30 @@ describe("against a PulseAudio daemon", () => {
       "Could not open the microphone (tavrin_test_nowhere): Stream error: No such entity (exit code 1)",
     );
     expect(await recordingSources()).toEqual([]);
+  });
+
+  it("ends system audio with an error when its output is unplugged, instead of recording the microphone", async () => {
+    const deps = newDeps(pulse.childEnv);
+    const usb = await pulse.addNullSink({ name: "tavrin_test_usb_out", description: "USB Headphones" });
+    try {
+      await pulse.setDefaultSink("tavrin_test_usb_out");
+      const system = deps.createSystemAudioRecorder(SYSTEM_OPTIONS);
+      const failed = new Promise<Error>((resolve) => system.on("error", resolve));
+      await system.start();
+      expect(await recordingSources()).toEqual(["tavrin_test_usb_out.monitor"]);
+      await pulse.setDefaultSink(SPEAKERS);
+      await pulse.unloadModule(usb);
+      const error = await failed;
+      expect(error.message).toBe(
+        `The system audio capture stopped: its output went away (the sound server moved it to ${HEADSET})`,
+      );
+      expect(system.isActive()).toBe(false);
+      await system.stop();
+      expect(await recordingSources()).toEqual([]);
+    } finally {
+      await pulse.setDefaultSink(SPEAKERS);
+      await pulse.unloadModule(usb).catch(() => undefined);
+    }
   });
 
   it("says clearly that no sound server is reachable", async () => {

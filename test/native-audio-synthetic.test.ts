@@ -401,6 +401,56 @@ describe("WAV playback", () => {
     expect(parseWav(bytes())).toBeNull();
   });
 
+  // A 16-bit PCM file written by hand, so its header can say what no tool would write.
+  const handMade = (rate: number, channels: number, samples: readonly number[], claimedBytes?: number) => {
+    const bytes = new Uint8Array(44 + samples.length * 2);
+    const view = new DataView(bytes.buffer);
+    bytes.set(new TextEncoder().encode("RIFF"), 0);
+    view.setUint32(4, bytes.byteLength - 8, true);
+    bytes.set(new TextEncoder().encode("WAVEfmt "), 8);
+    view.setUint32(16, 16, true);
+    view.setUint16(20, 1, true);
+    view.setUint16(22, channels, true);
+    view.setUint32(24, rate, true);
+    view.setUint32(28, rate * channels * 2, true);
+    view.setUint16(32, channels * 2, true);
+    view.setUint16(34, 16, true);
+    bytes.set(new TextEncoder().encode("data"), 36);
+    view.setUint32(40, claimedBytes ?? samples.length * 2, true);
+    samples.forEach((sample, n) => view.setInt16(44 + n * 2, sample, true));
+    return bytes;
+  };
+
+  it.each([
+    ["a sample rate of four billion", 0xffff_ffff, 1],
+    ["a sample rate of 10 Hz", 10, 1],
+    ["65,535 channels", 48_000, 65_535],
+    ["no channel", 48_000, 0],
+  ])("refuses a header claiming %s, which no chunk could be made of", (_label, rate, channels) => {
+    expect(parseWav(handMade(rate, channels, [1, 2, 3, 4]))).toBeNull();
+  });
+
+  it("keeps the whole frames of a file cut off inside its data", () => {
+    const cut = handMade(8_000, 2, [1, 2, 3, 4, 5], 1_000_000);
+    expect(parseWav(cut)).toEqual({ sampleRate: 8_000, channels: 2, data: cut.slice(44, 52) });
+  });
+
+  it("applies the microphone's gain to a file's 16-bit samples, saturating at full scale", () => {
+    const wav = parseWav(handMade(1_000, 1, [1_000, -1_000, 20_000, -20_000])) as WavAudio;
+    const deps = createSyntheticNativeBridgeDeps({ microphone: { kind: "wav", wav } });
+    const mic = deps.createMicrophoneRecorder({ sampleRate: 48_000, chunkDurationMs: 4, gain: 2.5 });
+    const seen = watch(mic);
+    void mic.start();
+    deps.pump();
+    const chunk = seen.chunks[0] ?? new Uint8Array(0);
+    expect([...new Int16Array(chunk.buffer, chunk.byteOffset, chunk.byteLength / 2)]).toEqual([
+      2_500, -2_500, 32_767, -32_768,
+    ]);
+    deps.dispose();
+    expect(() => deps.createMicrophoneRecorder({ ...MIC, gain: Number.NaN })).toThrow(RangeError);
+    expect(() => deps.createMicrophoneRecorder({ ...MIC, gain: -1 })).toThrow(RangeError);
+  });
+
   it("plays the file's samples in its own format, then silence, or again from the start when looping", () => {
     const audio = parseWav(stereo) as WavAudio;
     for (const loop of [false, true]) {
