@@ -42,22 +42,13 @@ export interface FaultState {
   readonly failures: readonly { readonly pathPrefix: string; readonly status: number }[];
 }
 
-export interface AddMeetingInput {
-  readonly userId: number;
-  readonly title?: string;
+/** A meeting to add over the control API: as the store takes it, with its times relative or absolute. */
+export type AddMeetingInput = Omit<NewMeeting, "start" | "end"> & {
   /** Absolute start in ms since the epoch, or minutes from the server's now. */
   readonly start?: number;
   readonly startInMinutes?: number;
   readonly durationMinutes?: number | null;
-  readonly platform?: Platform | null;
-  readonly status?: Status | null;
-  readonly companyName?: string | null;
-  readonly language?: string | null;
-  readonly setup?: SetupOutcome;
-  readonly withBriefing?: boolean;
-  readonly participants?: readonly string[];
-  readonly objectives?: readonly string[];
-}
+};
 
 export interface BackendInfo {
   readonly url: string;
