@@ -20,9 +20,9 @@ import WebSocket from "ws";
 import { createControlClient } from "../backend/control-client.ts";
 import type { BackendControl } from "../backend/control.ts";
 import { startBackend } from "../backend/server.ts";
-import { createSyntheticNativeBridgeDeps } from "../src/native-audio-synthetic.ts";
-import type { CreateRoomSocket } from "../src/room-connection.ts";
-import { WsAudioBridge } from "../src/ws-audio-bridge.ts";
+import { createSyntheticNativeBridgeDeps } from "../src/capture/native-audio-synthetic.ts";
+import type { CreateRoomSocket } from "../src/capture/room-connection.ts";
+import { WsAudioBridge } from "../src/capture/ws-audio-bridge.ts";
 import { waitFor } from "../test/support/capture-harness.ts";
 
 const FRAMES_PER_SECOND = 50; // 20 ms chunks

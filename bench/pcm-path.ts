@@ -5,10 +5,10 @@
 //
 // Run: npx tsx bench/pcm-path.ts
 
-import { audioFrameFromFloat32, rawSamplesFromBuffer } from "../src/pcm.ts";
-import { MIC_STREAM_ID } from "../src/room-protocol.ts";
-import type { AudioStreamId } from "../src/room-protocol.ts";
-import type { AudioFormat } from "../src/native-audio.ts";
+import { audioFrameFromFloat32, rawSamplesFromBuffer } from "../src/capture/pcm.ts";
+import { MIC_STREAM_ID } from "../src/capture/room-protocol.ts";
+import type { AudioStreamId } from "../src/capture/room-protocol.ts";
+import type { AudioFormat } from "../src/capture/native-audio.ts";
 
 const SOURCE_RATE = 48_000;
 const CHUNK_FRAMES = 960; // 20 ms at 48 kHz

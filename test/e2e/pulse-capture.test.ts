@@ -13,7 +13,7 @@ import {
   createNodePulseTools,
   createPulseNativeBridgeDeps,
   realAfter,
-} from "../../src/native-audio-pulse.ts";
+} from "../../src/capture/native-audio-pulse.ts";
 import {
   createCaptureApp,
   dominantFrequency,

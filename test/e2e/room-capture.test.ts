@@ -11,8 +11,8 @@ import {
   createSyntheticNativeBridgeDeps,
   type SyntheticNativeAudio,
   type WavAudio,
-} from "../../src/native-audio-synthetic.ts";
-import type { CaptureState, WsAudioBridgeOptions } from "../../src/ws-audio-bridge.ts";
+} from "../../src/capture/native-audio-synthetic.ts";
+import type { CaptureState, WsAudioBridgeOptions } from "../../src/capture/ws-audio-bridge.ts";
 import {
   createCaptureApp,
   dominantFrequency,

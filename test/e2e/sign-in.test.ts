@@ -16,11 +16,16 @@ import { createControlClient } from "../../backend/control-client.ts";
 import { launchChromium } from "../support/chromium.ts";
 import type { BackendControl } from "../../backend/control.ts";
 import { startBackend, type RunningBackend } from "../../backend/server.ts";
-import { revokeDesktopToken } from "../../src/api-access.ts";
-import { AUTH_FILE, createAuthStore, type AuthStore, type StringEncryption } from "../../src/auth-store.ts";
-import { createBrowserAuth, type BrowserAuth } from "../../src/browser-auth-server.ts";
-import { createLocalStores, type LocalStores } from "../../src/local-stores.ts";
-import { createSignIn, type SignIn } from "../../src/sign-in.ts";
+import { revokeDesktopToken } from "../../src/account/api-access.ts";
+import {
+  AUTH_FILE,
+  createAuthStore,
+  type AuthStore,
+  type StringEncryption,
+} from "../../src/account/auth-store.ts";
+import { createBrowserAuth, type BrowserAuth } from "../../src/account/browser-auth-server.ts";
+import { createLocalStores, type LocalStores } from "../../src/core/local-stores.ts";
+import { createSignIn, type SignIn } from "../../src/account/sign-in.ts";
 
 const SCHEME = "tavrin-dev";
 

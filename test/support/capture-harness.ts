@@ -27,11 +27,11 @@ import type { BackendControl } from "../../backend/control.ts";
 import type { RoomEvent, StreamName, StreamStats } from "../../backend/room.ts";
 import { startBackend } from "../../backend/server.ts";
 import type { BackendOptions, RunningBackend } from "../../backend/server.ts";
-import type { AppLog } from "../../src/app-log.ts";
-import type { NativeBridgeDeps } from "../../src/native-audio.ts";
-import type { CreateRoomSocket } from "../../src/room-connection.ts";
-import { WsAudioBridge } from "../../src/ws-audio-bridge.ts";
-import type { CaptureState, WsAudioBridgeOptions } from "../../src/ws-audio-bridge.ts";
+import type { AppLog } from "../../src/core/app-log.ts";
+import type { NativeBridgeDeps } from "../../src/capture/native-audio.ts";
+import type { CreateRoomSocket } from "../../src/capture/room-connection.ts";
+import { WsAudioBridge } from "../../src/capture/ws-audio-bridge.ts";
+import type { CaptureState, WsAudioBridgeOptions } from "../../src/capture/ws-audio-bridge.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Waiting

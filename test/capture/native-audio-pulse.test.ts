@@ -1,0 +1,848 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AudioFormat, Recorder } from "../../src/capture/native-audio.ts";
+import {
+  NO_PULSE_TOOLS_MESSAGE,
+  NO_SOUND_SERVER_MESSAGE,
+  classifyParecLine,
+  createChunker,
+  createNodePulseTools,
+  createPulseNativeBridgeDeps,
+  parsePactlDefault,
+  parsePactlSinks,
+  parsePactlSources,
+  realAfter,
+  splitStderrLines,
+  toAudioDevices,
+  type After,
+  type CaptureProcess,
+  type ProcessExit,
+  type PulseTools,
+  type ToolResult,
+} from "../../src/capture/native-audio-pulse.ts";
+import {
+  float32Samples,
+  peak,
+  startPulseDaemon,
+  zeroCrossingFrequency,
+  type Playback,
+  type PulseDaemon,
+} from "../support/pulse-daemon.ts";
+
+const fixture = (name: string) =>
+  readFileSync(join(import.meta.dirname, "..", "fixtures", "pulse", name), "utf8");
+
+const CHUNK_BYTES = 960 * 4;
+const MIC_OPTIONS = { sampleRate: 48_000, chunkDurationMs: 20, gain: 1 } as const;
+const SYSTEM_OPTIONS = { sampleRate: 48_000, chunkDurationMs: 20 } as const;
+
+// ---------------------------------------------------------------------------------------------
+// Parsers, on output recorded from a real daemon
+
+describe("pactl output parsers", () => {
+  it("reads sources, flags monitors, and falls back to the name for an unencodable description", () => {
+    const sources = parsePactlSources(fixture("list-sources.json"));
+    expect(sources).toEqual([
+      { index: 0, name: "tavrin_out.monitor", description: "Monitor of Speakers", isMonitor: true },
+      { index: 1, name: "tavrin_mic.monitor", description: "Monitor of Null Output", isMonitor: true },
+      { index: 2, name: "tavrin_mic_in", description: "Headset", isMonitor: false },
+      { index: 4, name: "desk.monitor", description: "Monitor of Desk Speakers", isMonitor: true },
+      { index: 5, name: "odd.monitor", description: "odd.monitor", isMonitor: true },
+    ]);
+  });
+
+  it("reads sinks with their monitors", () => {
+    expect(parsePactlSinks(fixture("list-sinks.json"))).toEqual([
+      { index: 0, name: "tavrin_out", description: "Speakers", monitorSource: "tavrin_out.monitor" },
+      { index: 1, name: "tavrin_mic", description: "Null Output", monitorSource: "tavrin_mic.monitor" },
+      { index: 3, name: "desk", description: "Desk Speakers", monitorSource: "desk.monitor" },
+      // pactl printed "(null)" for the non-ASCII description "Lautsprecher Ü".
+      { index: 4, name: "odd", description: "odd", monitorSource: "odd.monitor" },
+    ]);
+  });
+
+  it.each([
+    ["not json", "Connection failure: Connection refused"],
+    ["an object", '{"index":0,"name":"x"}'],
+    ["a number", "3"],
+  ])("answers null for %s", (_label, text) => {
+    expect(parsePactlSources(text)).toBeNull();
+    expect(parsePactlSinks(text)).toBeNull();
+  });
+
+  it("drops entries without a usable name or index and keeps the rest", () => {
+    const text = JSON.stringify([
+      null,
+      { index: 1 },
+      { index: -1, name: "negative" },
+      { index: 1.5, name: "fractional" },
+      { index: 2, name: "  " },
+      { index: 3, name: "good", description: 7 },
+    ]);
+    expect(parsePactlSources(text)).toEqual([
+      { index: 3, name: "good", description: "good", isMonitor: false },
+    ]);
+    expect(parsePactlSinks(text)).toEqual([
+      { index: 3, name: "good", description: "good", monitorSource: "" },
+    ]);
+    expect(parsePactlSources("[]")).toEqual([]);
+  });
+
+  it.each([
+    ["the recorded default sink", fixture("default-sink.txt"), "tavrin_out"],
+    ["the recorded default source", fixture("default-source.txt"), "tavrin_mic_in"],
+    ["the recorded answer without a device", fixture("default-none.txt"), null],
+    ["an empty answer", "", null],
+    ["two lines", "a\nb\n", null],
+    ["a name with spaces", "a b\n", null],
+  ])("get-default: %s", (_label, text, expected) => {
+    expect(parsePactlDefault(text)).toBe(expected);
+  });
+
+  it("builds the device list without monitors, marking the defaults", () => {
+    const sources = parsePactlSources(fixture("list-sources.json")) ?? [];
+    const sinks = parsePactlSinks(fixture("list-sinks.json")) ?? [];
+    expect(toAudioDevices(sources, sinks, "tavrin_mic_in", "desk")).toEqual([
+      { id: "tavrin_mic_in", name: "Headset", isInput: true, isOutput: false, isDefault: true },
+      { id: "tavrin_out", name: "Speakers", isInput: false, isOutput: true, isDefault: false },
+      { id: "tavrin_mic", name: "Null Output", isInput: false, isOutput: true, isDefault: false },
+      { id: "desk", name: "Desk Speakers", isInput: false, isOutput: true, isDefault: true },
+      { id: "odd", name: "odd", isInput: false, isOutput: true, isDefault: false },
+    ]);
+    // A monitor as the server's default source leaves no input marked as default.
+    expect(toAudioDevices(sources, [], "tavrin_out.monitor", null).filter((d) => d.isDefault)).toEqual([]);
+  });
+});
+
+describe("parec stderr", () => {
+  it("finds the readiness line in the recorded output of an opening", () => {
+    const lines = splitStderrLines(fixture("parec-open.stderr.txt"));
+    expect(lines).toContain("Connection established.");
+    const kinds = lines.map((line) => classifyParecLine(line).kind);
+    expect(kinds.filter((kind) => kind === "ready")).toHaveLength(1);
+    // The carriage-return progress lines are split apart and recognised.
+    expect(kinds.filter((kind) => kind === "progress").length).toBeGreaterThanOrEqual(5);
+  });
+
+  it.each([
+    ["parec-no-entity.stderr.txt", "Stream error: No such entity"],
+    ["parec-refused.stderr.txt", "pa_context_connect() failed: Connection refused"],
+  ])("keeps the failure lines of %s as messages", (file, last) => {
+    const lines = splitStderrLines(fixture(file));
+    expect(lines.at(-1)).toBe(last);
+    expect(classifyParecLine(last)).toEqual({ kind: "message", text: last });
+    expect(lines.map((line) => classifyParecLine(line).kind)).not.toContain("ready");
+  });
+});
+
+describe("createChunker", () => {
+  it.each([
+    ["one exact chunk", [3840], 1, 0],
+    ["a chunk in two pieces", [1000, 2840], 1, 0],
+    ["two chunks and a rest in one piece", [7780], 2, 100],
+    ["many small pieces", Array.from({ length: 97 }, () => 80), 2, 80],
+    ["nothing yet", [3839], 0, 3839],
+  ])("%s", (_label, pieces, chunks, pending) => {
+    const chunker = createChunker(CHUNK_BYTES);
+    let counter = 0;
+    const out: Uint8Array[] = [];
+    for (const size of pieces) {
+      const piece = new Uint8Array(size).map(() => counter++ & 0xff);
+      out.push(...chunker.push(piece));
+    }
+    expect(out).toHaveLength(chunks);
+    expect(chunker.pending()).toBe(pending);
+    // Bytes come out in order, each chunk exactly the chunk size.
+    out.forEach((chunk, n) => {
+      expect(chunk.byteLength).toBe(CHUNK_BYTES);
+      expect(chunk[0]).toBe((n * CHUNK_BYTES) & 0xff);
+      expect(chunk[CHUNK_BYTES - 1]).toBe((n * CHUNK_BYTES + CHUNK_BYTES - 1) & 0xff);
+    });
+  });
+
+  it("hands out copies that later pushes and the caller's buffer cannot change", () => {
+    const chunker = createChunker(4);
+    const input = new Uint8Array([1, 2, 3, 4, 5, 6]);
+    const [first] = chunker.push(input);
+    input.fill(9);
+    chunker.push(new Uint8Array([7, 8]));
+    expect([...(first ?? [])]).toEqual([1, 2, 3, 4]);
+    expect(first?.byteOffset).toBe(0);
+    expect(() => createChunker(0)).toThrow(RangeError);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Recorders and queries over scripted tools
+
+class FakeProcess implements CaptureProcess {
+  readonly signals: string[] = [];
+  private readonly stdout: ((bytes: Uint8Array) => void)[] = [];
+  private readonly stderr: ((text: string) => void)[] = [];
+  private readonly exits: ((exit: ProcessExit) => void)[] = [];
+  private ended: ProcessExit | null = null;
+  constructor(readonly args: readonly string[]) {}
+  onStdout(listener: (bytes: Uint8Array) => void) {
+    this.stdout.push(listener);
+  }
+  onStderr(listener: (text: string) => void) {
+    this.stderr.push(listener);
+  }
+  onExit(listener: (exit: ProcessExit) => void) {
+    if (this.ended !== null) listener(this.ended);
+    else this.exits.push(listener);
+  }
+  kill(signal: "SIGTERM" | "SIGKILL") {
+    this.signals.push(signal);
+  }
+  writeOut(bytes: Uint8Array) {
+    for (const listener of this.stdout) listener(bytes);
+  }
+  writeErr(text: string) {
+    for (const listener of this.stderr) listener(text);
+  }
+  exit(exit: ProcessExit) {
+    this.ended = exit;
+    for (const listener of this.exits.splice(0)) listener(exit);
+  }
+}
+
+function scriptedTools(answers: Readonly<Record<string, ToolResult>>) {
+  const spawned: FakeProcess[] = [];
+  const runs: string[] = [];
+  const tools: PulseTools = {
+    run(command, args) {
+      const key = args.join(" ");
+      runs.push(`${command} ${key}`);
+      return Promise.resolve(
+        answers[key] ?? { ok: false, code: 1, stdout: "", stderr: `unscripted: ${key}` },
+      );
+    },
+    spawn(_command, args) {
+      const process = new FakeProcess(args);
+      spawned.push(process);
+      return process;
+    },
+  };
+  return { tools, spawned, runs };
+}
+
+function manualAfter() {
+  let now = 0;
+  const pending: { at: number; fn: () => void; live: boolean }[] = [];
+  const after: After = (ms, fn) => {
+    const entry = { at: now + ms, fn, live: true };
+    pending.push(entry);
+    return () => {
+      entry.live = false;
+    };
+  };
+  const advance = (ms: number) => {
+    now += ms;
+    for (const entry of pending.filter((e) => e.live && e.at <= now)) {
+      entry.live = false;
+      entry.fn();
+    }
+  };
+  return { after, advance };
+}
+
+const ok = (stdout: string): ToolResult => ({ ok: true, code: 0, stdout, stderr: "" });
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+function watch(recorder: Recorder) {
+  const events: string[] = [];
+  const chunks: Uint8Array[] = [];
+  const errors: Error[] = [];
+  let format: AudioFormat | null = null;
+  recorder.on("metadata", (f) => {
+    events.push("metadata");
+    format = f;
+  });
+  recorder.on("data", (chunk) => {
+    events.push("data");
+    chunks.push(chunk.data);
+  });
+  recorder.on("error", (error) => {
+    events.push("error");
+    errors.push(error);
+  });
+  return { events, chunks, errors, format: () => format };
+}
+
+function floats(values: readonly number[]): Uint8Array {
+  return new Uint8Array(new Float32Array(values).buffer);
+}
+
+describe("parec recorders (scripted process)", () => {
+  const setup = (answers: Readonly<Record<string, ToolResult>> = {}) => {
+    const scripted = scriptedTools(answers);
+    const timers = manualAfter();
+    const deps = createPulseNativeBridgeDeps({
+      tools: scripted.tools,
+      after: timers.after,
+      accountLabel: (roomId) => `label of ${roomId}`,
+      startTimeoutMs: 5_000,
+      stopTimeoutMs: 2_000,
+    });
+    return { ...scripted, ...timers, deps };
+  };
+
+  it("opens the chosen input with the capture flags and streams exact chunks after the format", async () => {
+    const { deps, spawned } = setup();
+    const recorder = deps.createMicrophoneRecorder({ ...MIC_OPTIONS, deviceId: "usb_headset" });
+    const seen = watch(recorder);
+    const started = recorder.start();
+    await flush();
+    const process = spawned[0];
+    expect(process?.args).toEqual([
+      "--verbose",
+      "--format=float32le",
+      "--rate=48000",
+      "--channels=1",
+      "--raw",
+      "--latency-msec=10",
+      "--client-name=Tavrin",
+      "--stream-name=Tavrin microphone",
+      "--device=usb_headset",
+    ]);
+    expect(recorder.isActive()).toBe(false);
+    process?.writeErr(fixture("parec-open.stderr.txt"));
+    await started;
+    expect(recorder.isActive()).toBe(true);
+    expect(seen.format()).toEqual({
+      sampleRate: 48_000,
+      channelsPerFrame: 1,
+      bitsPerChannel: 32,
+      isFloat: true,
+    });
+
+    process?.writeOut(new Uint8Array(1000));
+    process?.writeOut(new Uint8Array(CHUNK_BYTES * 2));
+    expect(seen.chunks.map((c) => c.byteLength)).toEqual([CHUNK_BYTES, CHUNK_BYTES]);
+    expect(seen.events).toEqual(["metadata", "data", "data"]);
+    const stopping = recorder.stop();
+    process?.exit({ code: null, signal: "SIGTERM" });
+    await stopping;
+  });
+
+  it("records the server's default source when no input is chosen, and treats early audio as open", async () => {
+    const { deps, spawned } = setup();
+    const recorder = deps.createMicrophoneRecorder({ ...MIC_OPTIONS, deviceId: "  " });
+    const seen = watch(recorder);
+    const started = recorder.start();
+    await flush();
+    const process = spawned[0];
+    expect(process?.args.some((arg) => arg.startsWith("--device"))).toBe(false);
+    // Audio overtook the readiness line: the format still comes first, once.
+    process?.writeOut(new Uint8Array(CHUNK_BYTES));
+    await started;
+    process?.writeErr("Stream successfully created.\n");
+    expect(seen.events).toEqual(["metadata", "data"]);
+    const stopping = recorder.stop();
+    process?.exit({ code: 0, signal: null });
+    await stopping;
+  });
+
+  it("applies the gain to the samples", async () => {
+    const { deps, spawned } = setup();
+    const recorder = deps.createMicrophoneRecorder({ sampleRate: 100, chunkDurationMs: 20, gain: 2 });
+    const seen = watch(recorder);
+    const started = recorder.start();
+    await flush();
+    spawned[0]?.writeOut(floats([0.25, -0.125]));
+    await started;
+    expect([...new Float32Array(seen.chunks[0]?.buffer ?? new ArrayBuffer(0))]).toEqual([0.5, -0.25]);
+    const stopping = recorder.stop();
+    spawned[0]?.exit({ code: 0, signal: null });
+    await stopping;
+  });
+
+  it("refuses a gain that would turn every sample into noise or nothing", () => {
+    const { deps } = setup();
+    for (const gain of [Number.NaN, Number.POSITIVE_INFINITY, -0.5]) {
+      expect(() => deps.createMicrophoneRecorder({ ...MIC_OPTIONS, gain })).toThrow(RangeError);
+    }
+  });
+
+  it("fails the start with parec's own reason when it exits before opening", async () => {
+    const { deps, spawned } = setup();
+    const recorder = deps.createMicrophoneRecorder({ ...MIC_OPTIONS, deviceId: "missing_source" });
+    const seen = watch(recorder);
+    const started = recorder.start();
+    await flush();
+    spawned[0]?.writeErr(fixture("parec-no-entity.stderr.txt"));
+    spawned[0]?.exit({ code: 1, signal: null });
+    await expect(started).rejects.toThrow(
+      "Could not open the microphone (missing_source): Stream error: No such entity (exit code 1)",
+    );
+    expect(recorder.isActive()).toBe(false);
+    expect(seen.events).toEqual([]);
+  });
+
+  it("fails the start when parec cannot run at all", async () => {
+    const { deps, spawned } = setup();
+    const recorder = deps.createMicrophoneRecorder(MIC_OPTIONS);
+    const started = recorder.start();
+    await flush();
+    spawned[0]?.exit({ code: null, signal: null, spawnError: "spawn parec ENOENT" });
+    await expect(started).rejects.toThrow("parec could not run (spawn parec ENOENT)");
+  });
+
+  it("reports an error with the last stderr line when the process dies while recording", async () => {
+    const { deps, spawned } = setup();
+    const recorder = deps.createMicrophoneRecorder(MIC_OPTIONS);
+    const seen = watch(recorder);
+    const started = recorder.start();
+    await flush();
+    spawned[0]?.writeErr("Stream successfully created.\n");
+    await started;
+    spawned[0]?.writeErr("Stream error: Entity killed\n");
+    spawned[0]?.exit({ code: 1, signal: null });
+    expect(recorder.isActive()).toBe(false);
+    expect(seen.errors.map((e) => e.message)).toEqual([
+      "The microphone capture stopped: Stream error: Entity killed (exit code 1)",
+    ]);
+    // The recorder opens again afterwards, with a fresh format report.
+    const again = recorder.start();
+    await flush();
+    spawned[1]?.writeErr("Stream successfully created.\n");
+    await again;
+    expect(seen.events).toEqual(["metadata", "error", "metadata"]);
+    const stopping = recorder.stop();
+    spawned[1]?.exit({ code: 0, signal: null });
+    await stopping;
+  });
+
+  it("stops by SIGTERM, escalates to SIGKILL, and resolves only when the process is gone", async () => {
+    const { deps, spawned, advance } = setup();
+    const recorder = deps.createMicrophoneRecorder(MIC_OPTIONS);
+    const seen = watch(recorder);
+    const started = recorder.start();
+    await flush();
+    const process = spawned[0];
+    process?.writeErr("Stream successfully created.\n");
+    await started;
+    let stopped = false;
+    const stopping = recorder.stop().then(() => {
+      stopped = true;
+    });
+    expect(recorder.stop()).toBe(recorder.stop());
+    expect(recorder.isActive()).toBe(false);
+    expect(process?.signals).toEqual(["SIGTERM"]);
+    // Audio still in the pipe after the stop was asked for is not handed out.
+    process?.writeOut(new Uint8Array(CHUNK_BYTES));
+    advance(1_999);
+    expect(process?.signals).toEqual(["SIGTERM"]);
+    advance(1);
+    expect(process?.signals).toEqual(["SIGTERM", "SIGKILL"]);
+    await flush();
+    expect(stopped).toBe(false);
+    process?.exit({ code: null, signal: "SIGKILL" });
+    await stopping;
+    expect(stopped).toBe(true);
+    expect(seen.events).toEqual(["metadata"]);
+  });
+
+  it("gives up an opening that gets no answer in time", async () => {
+    const { deps, spawned, advance } = setup();
+    const recorder = deps.createMicrophoneRecorder(MIC_OPTIONS);
+    const started = recorder.start();
+    await flush();
+    advance(5_000);
+    expect(spawned[0]?.signals).toEqual(["SIGKILL"]);
+    await expect(started).rejects.toThrow("no answer from the sound server");
+    spawned[0]?.exit({ code: null, signal: "SIGKILL" });
+    expect(recorder.isActive()).toBe(false);
+  });
+
+  it("a stop during the opening fails the start and leaves nothing running", async () => {
+    const { deps, spawned } = setup();
+    const recorder = deps.createMicrophoneRecorder(MIC_OPTIONS);
+    const seen = watch(recorder);
+    const started = recorder.start();
+    await flush();
+    const stopping = recorder.stop();
+    await expect(started).rejects.toThrow("stopped before it opened");
+    expect(spawned[0]?.signals).toEqual(["SIGTERM"]);
+    spawned[0]?.writeErr("Stream successfully created.\n");
+    spawned[0]?.exit({ code: null, signal: "SIGTERM" });
+    await stopping;
+    expect(recorder.isActive()).toBe(false);
+    expect(seen.events).toEqual([]);
+  });
+
+  it("judges stderr by whole lines, also when a pipe read ends inside one", async () => {
+    const { deps, spawned } = setup();
+    const recorder = deps.createMicrophoneRecorder(MIC_OPTIONS);
+    const seen = watch(recorder);
+    const started = recorder.start();
+    await flush();
+    spawned[0]?.writeErr("Connection established.\u001b[K\nStream successfully cre");
+    expect(recorder.isActive()).toBe(false);
+    spawned[0]?.writeErr("ated.\nStream error: Entity ");
+    await started;
+    expect(recorder.isActive()).toBe(true);
+    spawned[0]?.writeErr("killed");
+    spawned[0]?.exit({ code: 1, signal: null });
+    expect(seen.errors.map((e) => e.message)).toEqual([
+      "The microphone capture stopped: Stream error: Entity killed (exit code 1)",
+    ]);
+  });
+
+  it("ends system audio when the server moves it off the output's monitor, and waits for the process", async () => {
+    const { deps, spawned, advance } = setup({ "get-default-sink": ok("desk\n") });
+    const recorder = deps.createSystemAudioRecorder(SYSTEM_OPTIONS);
+    const seen = watch(recorder);
+    const started = recorder.start();
+    await flush();
+    const process = spawned[0];
+    process?.writeErr("Stream successfully created.\n");
+    await started;
+    process?.writeOut(new Uint8Array(CHUNK_BYTES));
+    // Moved by hand to another output's monitor: still what the computer plays.
+    process?.writeErr("Stream moved to device hdmi.monitor (7, not suspended).\u001b[K \n");
+    expect(recorder.isActive()).toBe(true);
+    expect(process?.signals).toEqual([]);
+    // The output went away and the server moved the recording onto the microphone.
+    process?.writeErr(
+      "Time: 1.200 sec; Latency: 9000 usec.\rStream moved to device headset (4, not suspended).\u001b[K \n",
+    );
+    expect(recorder.isActive()).toBe(false);
+    expect(seen.errors).toEqual([
+      new Error(
+        "The system audio capture stopped: its output went away (the sound server moved it to headset)",
+      ),
+    ]);
+    expect(process?.signals).toEqual(["SIGTERM"]);
+    // The microphone's audio still in the pipe is not handed out as system audio.
+    process?.writeOut(new Uint8Array(CHUNK_BYTES));
+    expect(seen.events).toEqual(["metadata", "data", "error"]);
+    let stopped = false;
+    const stopping = recorder.stop().then(() => {
+      stopped = true;
+    });
+    advance(2_000);
+    // Both the break and the stop ask it to go, and both escalate when it does not.
+    expect(process?.signals).toEqual(["SIGTERM", "SIGTERM", "SIGKILL", "SIGKILL"]);
+    await flush();
+    expect(stopped).toBe(false);
+    process?.exit({ code: null, signal: "SIGKILL" });
+    await stopping;
+    expect(seen.events).toEqual(["metadata", "data", "error"]);
+  });
+
+  it("records the default sink's monitor for system audio, and refuses without an output", async () => {
+    const withSink = setup({ "get-default-sink": ok("desk\n") });
+    const recorder = withSink.deps.createSystemAudioRecorder(SYSTEM_OPTIONS);
+    const started = recorder.start();
+    await flush();
+    expect(withSink.spawned[0]?.args).toContain("--device=desk.monitor");
+    expect(withSink.spawned[0]?.args).toContain("--stream-name=Tavrin system audio");
+    withSink.spawned[0]?.writeErr("Stream successfully created.\n");
+    await started;
+    const stopping = recorder.stop();
+    withSink.spawned[0]?.exit({ code: 0, signal: null });
+    await stopping;
+
+    const none = setup({ "get-default-sink": ok(fixture("default-none.txt")) });
+    await expect(none.deps.createSystemAudioRecorder(SYSTEM_OPTIONS).start()).rejects.toThrow(
+      "There is no audio output to record from",
+    );
+    expect(none.spawned).toEqual([]);
+  });
+
+  it("lists devices and defaults from pactl's answers", async () => {
+    const { deps, runs } = setup({
+      "-f json list sources": ok(fixture("list-sources.json")),
+      "-f json list sinks": ok(fixture("list-sinks.json")),
+      "get-default-source": ok(fixture("default-source.txt")),
+      "get-default-sink": ok(fixture("default-sink.txt")),
+    });
+    const devices = await deps.listAudioDevices();
+    expect(devices.filter((d) => d.isDefault).map((d) => d.id)).toEqual(["tavrin_mic_in", "tavrin_out"]);
+    expect(devices.filter((d) => d.isInput).map((d) => d.id)).toEqual(["tavrin_mic_in"]);
+    expect(await deps.getDefaultInputDevice()).toBe("tavrin_mic_in");
+    expect(await deps.getDefaultOutputDevice()).toBe("tavrin_out");
+    expect(runs.every((run) => run.startsWith("pactl "))).toBe(true);
+    expect(deps.accountLabel("electron-meeting-7")).toBe("label of electron-meeting-7");
+  });
+
+  it.each([
+    [
+      "pactl fails",
+      { ok: false, code: 1, stdout: "", stderr: fixture("pactl-info-refused.stderr.txt") },
+      "Could not list the audio inputs: Connection failure: Connection refused",
+    ],
+    [
+      "pactl is missing",
+      { ok: false, code: null, stdout: "", stderr: "spawn pactl ENOENT", failure: "not-found" as const },
+      NO_PULSE_TOOLS_MESSAGE,
+    ],
+    ["pactl prints no JSON", ok("garbage"), "Could not read the sound server's device list"],
+  ])("listing devices fails clearly when %s", async (_label, sources, message) => {
+    const { deps } = setup({
+      "-f json list sources": sources,
+      "-f json list sinks": ok("[]"),
+      "get-default-source": ok("x\n"),
+      "get-default-sink": ok("y\n"),
+    });
+    await expect(deps.listAudioDevices()).rejects.toThrow(message);
+    // Defaults read as none rather than failing when the server does not answer.
+    expect(await deps.getDefaultOutputDevice()).toBe("y");
+    expect(await setup().deps.getDefaultOutputDevice()).toBeNull();
+  });
+
+  it.each([
+    ["reachable", ok("Server Name: pulseaudio\n"), null],
+    [
+      "unreachable",
+      { ok: false, code: 1, stdout: "", stderr: fixture("pactl-info-refused.stderr.txt") },
+      NO_SOUND_SERVER_MESSAGE,
+    ],
+    [
+      "missing tools",
+      { ok: false, code: null, stdout: "", stderr: "", failure: "not-found" as const },
+      NO_PULSE_TOOLS_MESSAGE,
+    ],
+  ])("permissions with a sound server %s", async (_label, info, message) => {
+    const { deps } = setup({ info });
+    if (message === null) await expect(deps.ensurePermissions()).resolves.toBeUndefined();
+    else await expect(deps.ensurePermissions()).rejects.toThrow(message);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Against a real PulseAudio daemon
+
+const SPEAKERS = "tavrin_test_speakers";
+const MIC_FEED = "tavrin_test_mic_feed";
+const HEADSET = "tavrin_test_headset";
+
+/** Records until `count` chunks arrived; resolves with the format and the chunks. */
+function collect(recorder: Recorder, count: number) {
+  const chunks: Uint8Array[] = [];
+  const order: string[] = [];
+  let format: AudioFormat | null = null;
+  const done = new Promise<{ format: AudioFormat | null; chunks: Uint8Array[]; order: string[] }>(
+    (resolve, reject) => {
+      recorder.on("metadata", (f) => {
+        format = f;
+        order.push("metadata");
+      });
+      recorder.on("error", reject);
+      recorder.on("data", (chunk) => {
+        if (chunks.length === 0) order.push("data");
+        chunks.push(chunk.data);
+        if (chunks.length === count) resolve({ format, chunks, order });
+      });
+    },
+  );
+  return done;
+}
+
+interface SourceOutput {
+  readonly source: number;
+  readonly properties: Readonly<Record<string, string>>;
+}
+
+describe("against a PulseAudio daemon", () => {
+  let pulse: PulseDaemon;
+  const feeders: Playback[] = [];
+  const newDeps = (env: Readonly<Record<string, string | undefined>>) =>
+    createPulseNativeBridgeDeps({
+      tools: createNodePulseTools({ env }),
+      after: realAfter,
+      accountLabel: (roomId) => roomId,
+    });
+
+  // Which sources the open recording streams are on, by name (the stream list gives only indexes).
+  async function recordingSources(): Promise<string[]> {
+    const outputs = JSON.parse(await pulse.pactl(["-f", "json", "list", "source-outputs"])) as SourceOutput[];
+    const sources = parsePactlSources(await pulse.pactl(["-f", "json", "list", "sources"])) ?? [];
+    return outputs
+      .filter((output) => output.properties["media.name"]?.startsWith("Tavrin") === true)
+      .map((output) => sources.find((source) => source.index === output.source)?.name ?? "?");
+  }
+
+  // The process ids of the open recording streams with this stream name.
+  async function recorderPids(streamName: string): Promise<number[]> {
+    const outputs = JSON.parse(await pulse.pactl(["-f", "json", "list", "source-outputs"])) as SourceOutput[];
+    return outputs
+      .filter((output) => output.properties["media.name"] === streamName)
+      .map((output) => Number(output.properties["application.process.id"]));
+  }
+
+  beforeAll(async () => {
+    pulse = await startPulseDaemon({
+      sinks: [
+        { name: SPEAKERS, description: "Test Speakers" },
+        { name: MIC_FEED, description: "Mic Feed", channels: 1 },
+      ],
+    });
+    await pulse.addRemapSource({ name: HEADSET, master: `${MIC_FEED}.monitor`, description: "Test Headset" });
+    await pulse.setDefaultSource(HEADSET);
+    feeders.push(pulse.feedSilence(SPEAKERS), pulse.feedSilence(MIC_FEED));
+  });
+
+  afterAll(async () => {
+    await Promise.all(feeders.map((feeder) => feeder.stop()));
+    await pulse?.stop();
+  });
+
+  it("records a 440 Hz tone from the default microphone and 1 kHz from the default output", async () => {
+    const deps = newDeps(pulse.childEnv);
+    await deps.ensurePermissions();
+    const low = pulse.playTone(MIC_FEED, { frequency: 440, amplitude: 0.5 });
+    const high = pulse.playTone(SPEAKERS, { frequency: 1000, amplitude: 0.3 });
+    const mic = deps.createMicrophoneRecorder(MIC_OPTIONS);
+    const system = deps.createSystemAudioRecorder(SYSTEM_OPTIONS);
+    const micDone = collect(mic, 60);
+    const systemDone = collect(system, 60);
+    await Promise.all([mic.start(), system.start()]);
+    expect(mic.isActive() && system.isActive()).toBe(true);
+    expect((await recordingSources()).sort()).toEqual([HEADSET, `${SPEAKERS}.monitor`].sort());
+
+    const [micRun, systemRun] = await Promise.all([micDone, systemDone]);
+    await Promise.all([mic.stop(), system.stop(), low.stop(), high.stop()]);
+    expect(mic.isActive() || system.isActive()).toBe(false);
+
+    for (const [run, frequency, amplitude] of [
+      [micRun, 440, 0.5],
+      [systemRun, 1000, 0.3],
+    ] as const) {
+      expect(run.order).toEqual(["metadata", "data"]);
+      expect(run.format).toEqual({
+        sampleRate: 48_000,
+        channelsPerFrame: 1,
+        bitsPerChannel: 32,
+        isFloat: true,
+      });
+      expect(run.chunks.every((chunk) => chunk.byteLength === CHUNK_BYTES)).toBe(true);
+      // The last half second: the tone is surely flowing by then.
+      const samples = float32Samples(run.chunks.slice(-25));
+      expect(zeroCrossingFrequency(samples, 48_000)).toBeGreaterThan(frequency * 0.98);
+      expect(zeroCrossingFrequency(samples, 48_000)).toBeLessThan(frequency * 1.02);
+      expect(peak(samples)).toBeGreaterThan(amplitude * 0.9);
+      expect(peak(samples)).toBeLessThan(amplitude * 1.1);
+    }
+    expect(await recordingSources()).toEqual([]);
+  });
+
+  it("sees the device list and follows a change of the default output", async () => {
+    const deps = newDeps(pulse.childEnv);
+    const devices = await deps.listAudioDevices();
+    expect(devices).toEqual([
+      { id: HEADSET, name: "Test Headset", isInput: true, isOutput: false, isDefault: true },
+      { id: SPEAKERS, name: "Test Speakers", isInput: false, isOutput: true, isDefault: true },
+      { id: MIC_FEED, name: "Mic Feed", isInput: false, isOutput: true, isDefault: false },
+    ]);
+    expect(await deps.getDefaultInputDevice()).toBe(HEADSET);
+    expect(await deps.getDefaultOutputDevice()).toBe(SPEAKERS);
+
+    await pulse.setDefaultSink(MIC_FEED);
+    try {
+      expect(await deps.getDefaultOutputDevice()).toBe(MIC_FEED);
+      const now = await deps.listAudioDevices();
+      expect(now.filter((d) => d.isDefault).map((d) => d.id)).toEqual([HEADSET, MIC_FEED]);
+      // A system recorder opened now records the new default output's monitor.
+      const tone = pulse.playTone(MIC_FEED, { frequency: 660 });
+      const system = deps.createSystemAudioRecorder(SYSTEM_OPTIONS);
+      const done = collect(system, 40);
+      await system.start();
+      expect(await recordingSources()).toEqual([`${MIC_FEED}.monitor`]);
+      const run = await done;
+      await Promise.all([system.stop(), tone.stop()]);
+      const frequency = zeroCrossingFrequency(float32Samples(run.chunks.slice(-20)), 48_000);
+      expect(Math.abs(frequency - 660)).toBeLessThan(660 * 0.02);
+    } finally {
+      await pulse.setDefaultSink(SPEAKERS);
+    }
+
+    // A device plugged in at run time shows up in the next listing.
+    const usb = await pulse.addNullSink({ name: "tavrin_test_usb", description: "USB Speakers" });
+    try {
+      const later = await deps.listAudioDevices();
+      expect(later.find((d) => d.id === "tavrin_test_usb")).toEqual({
+        id: "tavrin_test_usb",
+        name: "USB Speakers",
+        isInput: false,
+        isOutput: true,
+        isDefault: false,
+      });
+    } finally {
+      await pulse.unloadModule(usb);
+    }
+  });
+
+  it("reports an error when parec dies while recording, and fails to open a missing device", async () => {
+    const deps = newDeps(pulse.childEnv);
+    const mic = deps.createMicrophoneRecorder(MIC_OPTIONS);
+    const failed = new Promise<Error>((resolve) => mic.on("error", resolve));
+    const firstChunk = new Promise<void>((resolve) => mic.on("data", () => resolve()));
+    await mic.start();
+    await firstChunk;
+    const [pid] = await recorderPids("Tavrin microphone");
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid ?? 0, "SIGKILL");
+    const error = await failed;
+    expect(error.message).toBe("The microphone capture stopped: parec ended (signal SIGKILL)");
+    expect(mic.isActive()).toBe(false);
+    await mic.stop();
+
+    const missing = deps.createMicrophoneRecorder({ ...MIC_OPTIONS, deviceId: "tavrin_test_nowhere" });
+    await expect(missing.start()).rejects.toThrow(
+      "Could not open the microphone (tavrin_test_nowhere): Stream error: No such entity (exit code 1)",
+    );
+    expect(await recordingSources()).toEqual([]);
+  });
+
+  it("ends system audio with an error when its output is unplugged, instead of recording the microphone", async () => {
+    const deps = newDeps(pulse.childEnv);
+    const usb = await pulse.addNullSink({ name: "tavrin_test_usb_out", description: "USB Headphones" });
+    try {
+      await pulse.setDefaultSink("tavrin_test_usb_out");
+      const system = deps.createSystemAudioRecorder(SYSTEM_OPTIONS);
+      const failed = new Promise<Error>((resolve) => system.on("error", resolve));
+      await system.start();
+      expect(await recordingSources()).toEqual(["tavrin_test_usb_out.monitor"]);
+      await pulse.setDefaultSink(SPEAKERS);
+      await pulse.unloadModule(usb);
+      const error = await failed;
+      expect(error.message).toBe(
+        `The system audio capture stopped: its output went away (the sound server moved it to ${HEADSET})`,
+      );
+      expect(system.isActive()).toBe(false);
+      await system.stop();
+      expect(await recordingSources()).toEqual([]);
+    } finally {
+      await pulse.setDefaultSink(SPEAKERS);
+      await pulse.unloadModule(usb).catch(() => undefined);
+    }
+  });
+
+  it("says clearly that no sound server is reachable", async () => {
+    const env = { ...pulse.childEnv, PULSE_SERVER: `unix:${join(pulse.dir, "nowhere", "native")}` };
+    const deps = newDeps(env);
+    await expect(deps.ensurePermissions()).rejects.toThrow(NO_SOUND_SERVER_MESSAGE);
+    await expect(deps.listAudioDevices()).rejects.toThrow(/Connection refused|No such file/);
+    expect(await deps.getDefaultInputDevice()).toBeNull();
+    await expect(deps.createMicrophoneRecorder(MIC_OPTIONS).start()).rejects.toThrow(/Connection refused/);
+    await expect(deps.createSystemAudioRecorder(SYSTEM_OPTIONS).start()).rejects.toThrow(
+      /Could not find the audio output/,
+    );
+
+    const noTools = createPulseNativeBridgeDeps({
+      tools: createNodePulseTools({ env: pulse.childEnv }),
+      after: realAfter,
+      accountLabel: (roomId) => roomId,
+      pactlCommand: join(pulse.dir, "no-pactl"),
+      parecCommand: join(pulse.dir, "no-parec"),
+    });
+    await expect(noTools.ensurePermissions()).rejects.toThrow(NO_PULSE_TOOLS_MESSAGE);
+    await expect(noTools.createMicrophoneRecorder(MIC_OPTIONS).start()).rejects.toThrow(
+      /no-parec could not run/,
+    );
+  });
+});

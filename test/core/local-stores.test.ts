@@ -1,0 +1,361 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import {
+  INVALID_ROOM_ID_MESSAGE,
+  createLocalStores,
+  extractUserIdFromRoomId,
+  nodeStoreFs,
+  normalizePreferences,
+  normalizeRoomId,
+  pickStartupPreferences,
+  readPreferencesFile,
+  writePreferencesFile,
+} from "../../src/core/local-stores.ts";
+import type { StoreFs } from "../../src/core/local-stores.ts";
+
+const fixtures = path.join(import.meta.dirname, "..", "fixtures", "foundation");
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavrin-stores-"));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const file = (name: string) => path.join(dir, name);
+const write = (name: string, text: string) => fs.writeFileSync(file(name), text);
+const read = (name: string) => fs.readFileSync(file(name), "utf8");
+
+describe("room ids", () => {
+  it.each([
+    ["42", "electron-meeting-42"],
+    ["  42 \n", "electron-meeting-42"],
+    ["electron-meeting-42", "electron-meeting-42"],
+    [" electron-meeting-demo ", "electron-meeting-demo"],
+    ["electron-meeting-", null],
+    ["electron-meetingx42", null],
+    ["kelbrun-meeting-42", null],
+    ["", null],
+    ["   ", null],
+    ["-42", null],
+    ["4 2", null],
+    [42, null],
+    [null, null],
+  ])("normalizeRoomId(%j) is %j", (input, expected) => {
+    expect(normalizeRoomId(input)).toBe(expected);
+  });
+
+  it.each([
+    ["electron-meeting-42", "42"],
+    [" electron-meeting-007 ", "007"],
+    ["electron-meeting-demo", null],
+    ["electron-meeting-42a", null],
+    ["electron-meeting-", null],
+    ["42", null],
+  ])("extractUserIdFromRoomId(%j) is %j", (input, expected) => {
+    expect(extractUserIdFromRoomId(input)).toBe(expected);
+  });
+});
+
+describe("room settings", () => {
+  it.each([
+    ['{"version":1,"roomId":"electron-meeting-7"}', { version: 1, roomId: "electron-meeting-7" }],
+    ['{"version":2,"roomId":" 7 "}', { version: 1, roomId: "electron-meeting-7" }],
+    ['{"version":3,"roomId":"electron-meeting-7"}', null],
+    ['{"version":"1","roomId":"electron-meeting-7"}', null],
+    ['{"roomId":"electron-meeting-7"}', null],
+    ['{"version":1,"roomId":"other-7"}', null],
+    ['{"version":1}', null],
+    ["[1]", null],
+    ["{not json", null],
+  ])("a file %s loads as %j", (text, expected) => {
+    write("tavrin-settings.json", text);
+    const stores = createLocalStores({ dataDir: dir });
+    expect(stores.loadSettings()).toEqual(expected);
+    expect(stores.isConfigured()).toBe(expected !== null);
+  });
+
+  it("saves a normalised id as version 1 with two-space JSON, creating the folder", () => {
+    const dataDir = path.join(dir, "nested", "data");
+    const stores = createLocalStores({ dataDir });
+    expect(stores.loadSettings()).toBeNull();
+    expect(stores.saveSettings("  42 ")).toEqual({ version: 1, roomId: "electron-meeting-42" });
+    expect(fs.readFileSync(path.join(dataDir, "tavrin-settings.json"), "utf8")).toBe(
+      '{\n  "version": 1,\n  "roomId": "electron-meeting-42"\n}\n',
+    );
+    expect(fs.existsSync(path.join(dataDir, "tavrin-settings.json.tmp"))).toBe(false);
+    expect(extractUserIdFromRoomId(stores.loadSettings()?.roomId)).toBe("42");
+  });
+
+  it.each(["electron-meeting-", "team-42", ""])("refuses %j and writes nothing", (roomId) => {
+    write("tavrin-settings.json", '{"version":1,"roomId":"electron-meeting-1"}');
+    const stores = createLocalStores({ dataDir: dir });
+    expect(() => stores.saveSettings(roomId)).toThrow(INVALID_ROOM_ID_MESSAGE);
+    expect(stores.loadSettings()?.roomId).toBe("electron-meeting-1");
+  });
+
+  it("clears the file and ignores a missing one", () => {
+    const stores = createLocalStores({ dataDir: dir });
+    stores.saveSettings("5");
+    stores.clearSettings();
+    expect(fs.existsSync(file("tavrin-settings.json"))).toBe(false);
+    expect(() => stores.clearSettings()).not.toThrow();
+  });
+});
+
+describe("taking over the former product's files", () => {
+  it("copies the legacy preferences at the first read and leaves the old file in place", () => {
+    const legacy = fs.readFileSync(path.join(fixtures, "legacy-preferences.json"), "utf8");
+    write("kelbrun-preferences.json", legacy);
+    const stores = createLocalStores({ dataDir: dir });
+    expect(stores.loadPreferences()).toEqual({
+      openAtLogin: false,
+      callDetectionExcludedApps: ["zoom", "teams"],
+      callDetection: "on",
+    });
+    expect(read("tavrin-preferences.json")).toBe(legacy);
+    expect(read("kelbrun-preferences.json")).toBe(legacy);
+  });
+
+  it("never copies over an existing file", () => {
+    write("kelbrun-settings.json", '{"version":1,"roomId":"electron-meeting-1"}');
+    write("tavrin-settings.json", '{"version":1,"roomId":"electron-meeting-2"}');
+    expect(createLocalStores({ dataDir: dir }).loadSettings()?.roomId).toBe("electron-meeting-2");
+  });
+
+  it("takes the legacy room settings over, and a later clear is not undone by a second copy", () => {
+    write("kelbrun-settings.json", '{"version":2,"roomId":"9"}');
+    const stores = createLocalStores({ dataDir: dir });
+    expect(stores.loadSettings()).toEqual({ version: 1, roomId: "electron-meeting-9" });
+    stores.clearSettings();
+    expect(stores.isConfigured()).toBe(false);
+    expect(fs.existsSync(file("kelbrun-settings.json"))).toBe(true);
+  });
+
+  it("ignores a copy that fails", () => {
+    write("kelbrun-preferences.json", '{"openAtLogin":false}');
+    const failingCopy: StoreFs = {
+      ...nodeStoreFs,
+      copyFileSync: () => {
+        throw new Error("EACCES");
+      },
+    };
+    const stores = createLocalStores({ dataDir: dir, fs: failingCopy });
+    expect(stores.loadPreferences()).toEqual({ openAtLogin: true, callDetectionExcludedApps: [] });
+  });
+});
+
+describe("preferences normalisation", () => {
+  it.each([
+    ["not an object", "nope", { openAtLogin: true, callDetectionExcludedApps: [] }],
+    [
+      "bad values dropped",
+      {
+        openAtLogin: "yes",
+        callDetectionExcludedApps: "zoom",
+        appLanguage: "fr",
+        callDetection: true,
+        callDetectionPausedUntil: Number.POSITIVE_INFINITY,
+        miniWindow: ["x"],
+        liveMeeting: null,
+        extra: 1,
+      },
+      { openAtLogin: true, callDetectionExcludedApps: [] },
+    ],
+    [
+      "excluded apps: non-strings and repeats dropped, first-seen order",
+      { callDetectionExcludedApps: ["b", 3, "a", "b", null, "a", "c"] },
+      { openAtLogin: true, callDetectionExcludedApps: ["b", "a", "c"] },
+    ],
+    [
+      "valid values kept",
+      {
+        liveMeeting: { meetingId: "1" },
+        miniWindow: { dock: "left" },
+        callDetectionPausedUntil: 1700000000000,
+        callDetection: "off",
+        appLanguage: "en",
+        callDetectionExcludedApps: [],
+        openAtLogin: false,
+      },
+      {
+        openAtLogin: false,
+        callDetectionExcludedApps: [],
+        appLanguage: "en",
+        callDetection: "off",
+        callDetectionPausedUntil: 1700000000000,
+        miniWindow: { dock: "left" },
+        liveMeeting: { meetingId: "1" },
+      },
+    ],
+  ])("%s", (_name, raw, expected) => {
+    const result = normalizePreferences(raw);
+    expect(result).toEqual(expected);
+    // The written key order is fixed, whatever order the input had.
+    expect(Object.keys(result)).toEqual(Object.keys(expected));
+  });
+
+  it("hands the owned sub-records to their owners' normalisers", () => {
+    const normalizers = {
+      miniWindow: (value: Readonly<Record<string, unknown>>) => ({
+        dock: value["dock"] === "left" ? "left" : "right",
+      }),
+      liveMeeting: (value: unknown) =>
+        typeof value === "object" &&
+        value !== null &&
+        "meetingId" in value &&
+        typeof value.meetingId === "string"
+          ? { meetingId: value.meetingId }
+          : null,
+    };
+    expect(
+      normalizePreferences(
+        { miniWindow: { dock: "up", junk: 1 }, liveMeeting: { meetingId: "12", x: 1 } },
+        normalizers,
+      ),
+    ).toEqual({
+      openAtLogin: true,
+      callDetectionExcludedApps: [],
+      miniWindow: { dock: "right" },
+      liveMeeting: { meetingId: "12" },
+    });
+    expect(normalizePreferences({ miniWindow: 5, liveMeeting: { meetingId: 12 } }, normalizers)).toEqual({
+      openAtLogin: true,
+      callDetectionExcludedApps: [],
+    });
+  });
+});
+
+describe("preferences file", () => {
+  it("a damaged file reads as the defaults, and a write over it is refused with the file unchanged", () => {
+    const damaged = fs.readFileSync(path.join(fixtures, "damaged-preferences.txt"), "utf8");
+    for (const text of [damaged, "[1, 2]", ""]) {
+      write("tavrin-preferences.json", text);
+      const stores = createLocalStores({ dataDir: dir });
+      expect(stores.loadPreferences()).toEqual({ openAtLogin: true, callDetectionExcludedApps: [] });
+      expect(() => stores.savePreferences({ openAtLogin: false })).toThrow();
+      expect(read("tavrin-preferences.json")).toBe(text);
+      expect(fs.existsSync(file("tavrin-preferences.json.tmp"))).toBe(false);
+    }
+  });
+
+  it("starts a missing file from the defaults and writes two-space JSON in key order", () => {
+    const target = path.join(dir, "sub", "prefs.json");
+    expect(readPreferencesFile(target)).toEqual({ openAtLogin: true, callDetectionExcludedApps: [] });
+    const written = writePreferencesFile(target, { callDetection: "on", appLanguage: "de" });
+    expect(written).toEqual({
+      openAtLogin: true,
+      callDetectionExcludedApps: [],
+      appLanguage: "de",
+      callDetection: "on",
+    });
+    expect(fs.readFileSync(target, "utf8")).toBe(
+      '{\n  "openAtLogin": true,\n  "callDetectionExcludedApps": [],\n  "appLanguage": "de",\n  "callDetection": "on"\n}\n',
+    );
+  });
+
+  it("merges: keys left out stay, null or rejected values remove their key, unknown keys go", () => {
+    write(
+      "tavrin-preferences.json",
+      JSON.stringify({
+        openAtLogin: false,
+        appLanguage: "de",
+        callDetection: "on",
+        callDetectionPausedUntil: 1234,
+        miniWindow: { dock: "left" },
+        liveMeeting: { meetingId: "5" },
+        stale: true,
+      }),
+    );
+    const stores = createLocalStores({ dataDir: dir });
+    const afterUnpause = stores.savePreferences({ callDetectionPausedUntil: null, openAtLogin: undefined });
+    expect(afterUnpause).toEqual({
+      openAtLogin: false,
+      callDetectionExcludedApps: [],
+      appLanguage: "de",
+      callDetection: "on",
+      miniWindow: { dock: "left" },
+      liveMeeting: { meetingId: "5" },
+    });
+    expect(stores.loadPreferences()).toEqual(afterUnpause);
+
+    const afterRemovals = stores.savePreferences({
+      liveMeeting: null,
+      appLanguage: null,
+      callDetectionExcludedApps: ["zoom"],
+    });
+    expect(afterRemovals).toEqual({
+      openAtLogin: false,
+      callDetectionExcludedApps: ["zoom"],
+      callDetection: "on",
+      miniWindow: { dock: "left" },
+    });
+    expect(JSON.parse(read("tavrin-preferences.json"))).toEqual(afterRemovals);
+  });
+
+  it("reads the file on every call, so another writer's change is seen", () => {
+    const stores = createLocalStores({ dataDir: dir });
+    stores.savePreferences({ openAtLogin: false });
+    writePreferencesFile(file("tavrin-preferences.json"), { callDetection: "off" });
+    expect(stores.loadPreferences()).toEqual({
+      openAtLogin: false,
+      callDetectionExcludedApps: [],
+      callDetection: "off",
+    });
+  });
+
+  it("a write that fails between the temporary file and the rename leaves the old file intact", () => {
+    const original = '{\n  "openAtLogin": false,\n  "callDetectionExcludedApps": ["zoom"]\n}\n';
+    write("tavrin-preferences.json", original);
+    const tmpSeen: string[] = [];
+    const crashingRename: StoreFs = {
+      ...nodeStoreFs,
+      renameSync: (from) => {
+        tmpSeen.push(fs.readFileSync(from, "utf8"));
+        throw new Error("EIO: the disk went away");
+      },
+    };
+    const stores = createLocalStores({ dataDir: dir, fs: crashingRename });
+    expect(() => stores.savePreferences({ openAtLogin: true, appLanguage: "en" })).toThrow("EIO");
+    // The new content had reached the temporary file before the failure.
+    expect(JSON.parse(tmpSeen[0] ?? "null")).toMatchObject({ openAtLogin: true, appLanguage: "en" });
+    expect(read("tavrin-preferences.json")).toBe(original);
+    expect(fs.existsSync(file("tavrin-preferences.json.tmp"))).toBe(false);
+    expect(createLocalStores({ dataDir: dir }).loadPreferences()).toEqual({
+      openAtLogin: false,
+      callDetectionExcludedApps: ["zoom"],
+    });
+  });
+
+  it("an unreadable file (not missing) is thrown on write", () => {
+    write("tavrin-preferences.json", '{"openAtLogin":false}');
+    const locked: StoreFs = {
+      ...nodeStoreFs,
+      readFileSync: () => {
+        throw Object.assign(new Error("EBUSY: locked"), { code: "EBUSY" });
+      },
+    };
+    expect(() =>
+      writePreferencesFile(file("tavrin-preferences.json"), { openAtLogin: true }, { fs: locked }),
+    ).toThrow("EBUSY");
+    expect(read("tavrin-preferences.json")).toBe('{"openAtLogin":false}');
+  });
+});
+
+describe("pickStartupPreferences", () => {
+  it.each([
+    [
+      { openAtLogin: false, appLanguage: "de", callDetection: "on", miniWindow: {} },
+      { openAtLogin: false, appLanguage: "de" },
+    ],
+    [{ openAtLogin: "false", appLanguage: "fr" }, {}],
+    [{ appLanguage: "en" }, { appLanguage: "en" }],
+    [null, {}],
+    ["openAtLogin", {}],
+  ])("%j gives %j", (input, expected) => {
+    expect(pickStartupPreferences(input)).toEqual(expected);
+  });
+});
