@@ -1,0 +1,315 @@
+// The application shell: everything the program needs from the platform it runs on. The Electron shell
+// implements it for the packaged app on macOS and Windows; the browser shell implements it on Linux with
+// plain Node and Chromium pages. Modules never take the whole shell: each takes the few calls it uses,
+// under these names, and main.ts hands them over one to one.
+
+import type { NetworkInterfaceInfo } from "node:os";
+
+// ---------------------------------------------------------------------------------------------------
+// App
+
+export interface LoginItem {
+  readonly openAtLogin: boolean;
+  readonly openAsHidden: boolean;
+}
+
+/** The events of the application's lifecycle and what each listener receives. */
+export interface ShellAppEvents {
+  ready: () => void;
+  /** A click on the Dock icon (macOS). */
+  activate: () => void;
+  "before-quit": () => void;
+  "window-all-closed": () => void;
+  /** A link of one of the app's URL schemes (macOS); the shell has already stopped its default handling. */
+  "open-url": (url: string) => void;
+  /** Another start of the app handed over its arguments. */
+  "second-instance": (argv: readonly string[]) => void;
+}
+
+export type ShellAppEvent = keyof ShellAppEvents;
+
+export interface ShellDock {
+  setIcon(imagePath: string): void;
+  setMenu(menu: readonly MenuItem[] | null): void;
+}
+
+export interface ShellApp {
+  readonly isPackaged: boolean;
+  readonly name: string;
+  readonly version: string;
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly osRelease: string;
+  locale(): string;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** Subscribes to a lifecycle event; returns the unsubscribe. */
+  on<E extends ShellAppEvent>(event: E, listener: ShellAppEvents[E]): () => void;
+  /** True when this process is the only running instance; a later start hands its arguments here. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  setLoginItem(item: LoginItem): void;
+  /** Registers the app as the handler of a URL scheme; false when the system refused. */
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** Runs the before-quit listeners, then ends the app. */
+  quit(): void;
+  /** Ends the process at once, without the before-quit listeners. */
+  exit(code: number): void;
+  /** macOS only; null elsewhere. */
+  readonly dock: ShellDock | null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Paths
+
+export interface ShellPaths {
+  /** The per-user data folder of the app (the stores live here). */
+  readonly userData: string;
+  /** The per-user log folder of the app. */
+  readonly logs: string;
+  /** The folder of the app's shipped resources (icons, the update feed file). */
+  readonly resources: string;
+  /** The application folder, where ".env" is read from. */
+  readonly appFolder: string;
+  /** The folder of the built pages served over the app scheme. */
+  readonly renderer: string;
+  readonly home: string;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// System
+
+export type PowerEvent = "suspend" | "resume" | "lock-screen" | "unlock-screen" | "shutdown";
+
+export interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface Display {
+  readonly id: number;
+  readonly bounds: Rect;
+  readonly workArea: Rect;
+  readonly scaleFactor: number;
+  readonly primary: boolean;
+}
+
+export interface ShellSystem {
+  openExternal(url: string): Promise<void>;
+  /** Opens a folder in the file manager; resolves to an error text, "" on success. */
+  openPath(folder: string): Promise<string>;
+  hostname(): string;
+  networkInterfaces(): NodeJS.Dict<NetworkInterfaceInfo[]>;
+  isOnline(): boolean;
+  onPower(event: PowerEvent, listener: () => void): () => void;
+  darkMode(): boolean;
+  onDarkModeChange(listener: (dark: boolean) => void): () => void;
+  displays(): readonly Display[];
+  onDisplaysChange(listener: () => void): () => void;
+  cursor(): Point;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// String encryption bound to the user's account
+
+export interface ShellEncryption {
+  isAvailable(): Promise<boolean>;
+  encrypt(text: string): Promise<Buffer>;
+  decrypt(bytes: Buffer): Promise<string>;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Windows
+
+/** The pages that talk to the main process, each with a bridge of its own. */
+export type BridgedPage = "mini-window" | "call-consent" | "mini-toast";
+
+export interface WindowOptions {
+  readonly width: number;
+  readonly height: number;
+  readonly x?: number;
+  readonly y?: number;
+  readonly minWidth?: number;
+  readonly minHeight?: number;
+  readonly title?: string;
+  readonly frame?: boolean;
+  readonly transparent?: boolean;
+  readonly resizable?: boolean;
+  readonly movable?: boolean;
+  readonly focusable?: boolean;
+  readonly skipTaskbar?: boolean;
+  readonly alwaysOnTop?: boolean;
+  readonly hasShadow?: boolean;
+  readonly backgroundColor?: string;
+  /** The bridge installed before the page's own code runs; none for a page that does not talk. */
+  readonly bridge?: BridgedPage | null;
+  /** A window that exists only to run a page (the capture page). */
+  readonly hidden?: boolean;
+}
+
+export type AlwaysOnTopLevel = "normal" | "floating" | "screen-saver";
+
+export type ShellWindowEvent = "closed" | "focus" | "blur" | "show" | "hide" | "moved" | "resized";
+
+export interface ShellWindow {
+  readonly id: number;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  show(): void;
+  /** Shows the window without taking the focus from the app in front. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  destroy(): void;
+  setOpacity(opacity: number): void;
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
+  /** Leaves the window out of screen sharing and screenshots where the system allows. */
+  setContentProtection(flag: boolean): void;
+  setBackgroundColor(color: string): void;
+  setIgnoreMouseEvents(flag: boolean): void;
+  /** Loads a page address; a load the main process starts itself is never blocked by the lock below. */
+  loadUrl(url: string): Promise<void>;
+  /** The page's current address. */
+  url(): string;
+  /** Refuses every new window the page asks for and cancels every navigation it starts. */
+  lockNavigation(): void;
+  /** Pushes a message to the page. */
+  send(channel: string, payload?: unknown): void;
+  on(event: ShellWindowEvent, listener: () => void): () => void;
+}
+
+/** Who sent a page request: the window, and whether it came from that window's own page. */
+export interface PageSender {
+  /** The window whose page sent it; null when it came from no window of the app. */
+  readonly window: ShellWindow | null;
+  /** True only for the window's main frame (not an embedded frame). */
+  readonly mainFrame: boolean;
+  /** The address of the sending frame. */
+  readonly url: string;
+}
+
+/** A request a page asks and waits for (one answer). */
+export type PageRequestHandler = (sender: PageSender, payload: unknown) => unknown;
+/** A one-way message from a page. */
+export type PageMessageHandler = (sender: PageSender, payload: unknown) => void;
+
+export interface ShellWindows {
+  createWindow(options: WindowOptions): ShellWindow;
+  /** Answers a page request channel; returns the function that removes the handler. */
+  handle(channel: string, handler: PageRequestHandler): () => void;
+  /** Listens to a page message channel; returns the function that removes the listener. */
+  onMessage(channel: string, handler: PageMessageHandler): () => void;
+  all(): readonly ShellWindow[];
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Tray and menus
+
+export type MenuRole =
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "quit"
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "selectAll"
+  | "close";
+
+export interface MenuItem {
+  readonly type?: "normal" | "separator" | "checkbox";
+  readonly label?: string;
+  readonly role?: MenuRole;
+  readonly enabled?: boolean;
+  readonly checked?: boolean;
+  readonly click?: () => void;
+  readonly submenu?: readonly MenuItem[];
+}
+
+export interface ShellTray {
+  setImage(imagePath: string): void;
+  setToolTip(text: string): void;
+  setContextMenu(menu: readonly MenuItem[]): void;
+  onDoubleClick(listener: () => void): () => void;
+  destroy(): void;
+}
+
+export interface ShellMenus {
+  /** Sets the application menu; null removes it (no shell default either). */
+  setApplicationMenu(menu: readonly MenuItem[] | null): void;
+  /** A tray icon, or null when this system has no place to show one. */
+  createTray(imagePath: string, toolTip: string): ShellTray | null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The app's page scheme
+
+export interface AppSchemeRequest {
+  readonly url: string;
+  readonly method: string;
+}
+
+export interface AppSchemeResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+export type AppSchemeHandler = (request: AppSchemeRequest) => Promise<AppSchemeResponse>;
+
+export interface ShellProtocol {
+  /** Registers the privileged "app" scheme; must run before the shell is ready. */
+  registerAppScheme(): void;
+  /** Answers every request of the "app" scheme. */
+  handleAppScheme(handler: AppSchemeHandler): void;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The whole shell
+
+export type ShellFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
+
+export interface Shell {
+  readonly kind: "electron" | "browser";
+  readonly app: ShellApp;
+  readonly paths: ShellPaths;
+  readonly system: ShellSystem;
+  readonly encryption: ShellEncryption;
+  readonly windows: ShellWindows;
+  readonly menus: ShellMenus;
+  readonly protocol: ShellProtocol;
+  readonly fetch: ShellFetch;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The page side of a bridge
+
+/** The name under which both shells give a bridged page its transport (`BridgeTransport`). */
+export const BRIDGE_GLOBAL = "tavrinBridge";
+
+/** What a bridged page sees of the main process: the same in the Electron preload and the browser shell. */
+export interface BridgeTransport {
+  invoke(channel: string, payload?: unknown): Promise<unknown>;
+  send(channel: string, payload?: unknown): void;
+  /** Listens to pushes on a channel; returns the function that ends the subscription. */
+  on(channel: string, listener: (payload: unknown) => void): () => void;
+}
+
+/**
+ * Every channel of a page's bridge begins with the page's name and a colon ("mini-window:view"). A page
+ * may use only its own; both shells refuse the rest before the main side sees them.
+ */
+export function channelAllowed(page: BridgedPage, channel: string): boolean {
+  return channel.startsWith(`${page}:`) && channel.length > page.length + 1;
+}
