@@ -278,7 +278,7 @@ export interface ShellProtocol {
 // ---------------------------------------------------------------------------------------------------
 // The whole shell
 
-export type ShellFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
+export type ShellFetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
 export interface Shell {
   readonly kind: "electron" | "browser";
