@@ -1,5 +1,6 @@
 // The app's one log file, "main.log": the app's own events and the updater's lines, with the home
-// folder and device owners kept out, rotated at 5 MiB, and never throwing into the caller.
+// folder, device owners and hardware addresses kept out, rotated at 5 MiB, and never throwing into
+// the caller.
 
 import electronLog from "electron-log/node";
 import type { LogLevel, LogMessage, NodeLogger } from "electron-log";
@@ -33,6 +34,53 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** How many links of an error's `cause` chain the log keeps. */
+export const MAX_CAUSE_DEPTH = 8;
+const CAUSES_LEFT_OUT = "[further causes left out]";
+
+/** What a hardware address (a Bluetooth or network device's id) is written as. */
+export const HARDWARE_ADDRESS_PLACEHOLDER = "[hw-address]";
+
+// Six or more hex pairs joined by ":", "_" or "-": a MAC or Bluetooth address as PulseAudio
+// ("bluez_output.AA_BB_CC_DD_EE_FF.1.monitor"), Windows and macOS write them, or a longer EUI-64.
+// A pair run inside a longer hex word is not an address.
+const HARDWARE_ADDRESS = /(?<![0-9A-Fa-f])[0-9A-Fa-f]{2}(?:[:_-][0-9A-Fa-f]{2}){5,}(?![0-9A-Fa-f])/g;
+
+/** `text` with every hardware address written as the placeholder. */
+export function scrubHardwareAddresses(text: string): string {
+  return text.replace(HARDWARE_ADDRESS, HARDWARE_ADDRESS_PLACEHOLDER);
+}
+
+export type ScrubOptions = Readonly<{
+  /** The operating system; on macOS and Windows the home path matches in any letter case. */
+  platform?: string;
+}>;
+
+// The file systems of these platforms ignore letter case by default, so "/users/ANNA" is the
+// home folder too.
+const ignoresCase = (platform: string | undefined) => platform === "darwin" || platform === "win32";
+
+const escapeForPattern = (text: string) => text.replace(/[\^$\\.*+?()[\]{}|/]/g, "\\$&");
+
+// "%c3%bc" and "%C3%BC" are the same byte, whoever encoded it.
+function percentForms(char: string): string {
+  return [...new TextEncoder().encode(char)]
+    .map((byte) => {
+      const hex = byte.toString(16).toUpperCase().padStart(2, "0");
+      return `%${[...hex].map((digit) => (/[A-F]/.test(digit) ? `[${digit}${digit.toLowerCase()}]` : digit)).join("")}`;
+    })
+    .join("");
+}
+
+// One character of the home path as it may appear in a logged text: itself, percent-encoded (a
+// file URL), and for a separator either separator, since Windows paths are often written with "/".
+function charPattern(char: string, anyCase: boolean): string {
+  if (char === "/" || char === "\\") return "(?:[\\\\/]|%2[Ff]|%5[Cc])";
+  const variants = anyCase ? new Set([char, char.toLowerCase(), char.toUpperCase()]) : new Set([char]);
+  const forms = [escapeForPattern(char), ...[...variants].map(percentForms)];
+  return `(?:${forms.join("|")})`;
+}
+
 // A home path with its trailing separators removed; a root home would scrub every separator.
 function homeNeedle(home: string | null | undefined): string | null {
   if (typeof home !== "string") return null;
@@ -40,39 +88,96 @@ function homeNeedle(home: string | null | undefined): string | null {
   return trimmed === "" ? null : trimmed;
 }
 
-/** `value` with every occurrence of the home folder written as "~", to any depth. */
-export function scrubHome<T>(value: T, home: string | null | undefined): T {
+/** Replaces every form of the home folder in a text with "~", or null when there is no home. */
+function homeReplacer(
+  home: string | null | undefined,
+  options: ScrubOptions = {},
+): ((text: string) => string) | null {
   const needle = homeNeedle(home);
-  if (needle === null) return value;
+  if (needle === null) return null;
+  const anyCase = ignoresCase(options.platform);
+  const source = [...needle].map((char) => charPattern(char, anyCase)).join("");
+  const pattern = new RegExp(source, anyCase ? "giu" : "gu");
+  return (text) => text.replace(pattern, "~");
+}
+
+// Applies `fix` to every string inside `value`, giving copies: arrays and plain records field by
+// field (keys unchanged), errors as a new error with message, stack and cause chain, URLs as their
+// text, other class instances as the fields their JSON would show. Dates carry no text.
+function mapStrings(value: unknown, fix: (text: string) => string): unknown {
   // Shared and circular references map to the copy already made, so a cycle cannot recurse forever.
   const done = new Map<object, unknown>();
+  const record = (item: object): Record<string, unknown> => {
+    const copy: Record<string, unknown> = {};
+    done.set(item, copy);
+    for (const [key, entry] of Object.entries(item)) copy[key] = scrub(entry);
+    return copy;
+  };
+  const scrubError = (item: Error, depth: number): Error => {
+    const copy = new Error(fix(item.message));
+    copy.name = item.name;
+    done.set(item, copy);
+    copy.stack = fix(item.stack ?? "");
+    if (Object.hasOwn(item, "cause") && item.cause !== undefined) {
+      const cause: unknown = item.cause;
+      if (depth >= MAX_CAUSE_DEPTH) copy.cause = CAUSES_LEFT_OUT;
+      else if (cause instanceof Error) copy.cause = done.get(cause) ?? scrubError(cause, depth + 1);
+      else copy.cause = scrub(cause);
+    }
+    return copy;
+  };
   const scrub = (item: unknown): unknown => {
-    if (typeof item === "string") return item.split(needle).join("~");
+    if (typeof item === "string") return fix(item);
     if (typeof item !== "object" || item === null) return item;
     const known = done.get(item);
     if (known !== undefined) return known;
-    if (item instanceof Error) {
-      const copy = new Error(scrub(item.message) as string);
-      copy.name = item.name;
-      done.set(item, copy);
-      copy.stack = scrub(item.stack ?? "") as string;
-      return copy;
-    }
+    if (item instanceof Error) return scrubError(item, 0);
+    if (item instanceof URL) return fix(item.href);
+    if (item instanceof Date) return item;
     if (Array.isArray(item)) {
       const copy: unknown[] = [];
       done.set(item, copy);
       for (const entry of item as unknown[]) copy.push(scrub(entry));
       return copy;
     }
-    if (isPlainRecord(item)) {
-      const copy: Record<string, unknown> = {};
-      done.set(item, copy);
-      for (const [key, entry] of Object.entries(item)) copy[key] = scrub(entry);
-      return copy;
+    if (isPlainRecord(item)) return record(item);
+    // A class instance is written with what JSON makes of it, so that is what gets scrubbed.
+    const toJSON: unknown = (item as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === "function") {
+      const json: unknown = toJSON.call(item);
+      if (json !== item) {
+        done.set(item, null);
+        const copy = scrub(json);
+        done.set(item, copy);
+        return copy;
+      }
     }
-    return item;
+    return record(item);
   };
-  return scrub(value) as T;
+  return scrub(value);
+}
+
+/**
+ * `value` with every occurrence of the home folder written as "~", to any depth: plain, with
+ * either separator, percent-encoded as in a file URL, and in any letter case where the platform's
+ * file system ignores case. Class instances come back as the plain fields their JSON shows, URLs
+ * as their text.
+ */
+export function scrubHome<T>(value: T, home: string | null | undefined, options: ScrubOptions = {}): T {
+  const replace = homeReplacer(home, options);
+  if (replace === null) return value;
+  return mapStrings(value, replace) as T;
+}
+
+/** The scrub every logged value goes through: the home folder and hardware addresses. */
+export function createLogScrub(
+  home: string | null | undefined,
+  options: ScrubOptions = {},
+): <T>(value: T) => T {
+  const replace = homeReplacer(home, options);
+  const fix =
+    replace === null ? scrubHardwareAddresses : (text: string) => scrubHardwareAddresses(replace(text));
+  return <T>(value: T) => mapStrings(value, fix) as T;
 }
 
 /** An audio device name without its owner ("Anna's AirPods", "AirPods von Anna" → "AirPods"). */
@@ -114,15 +219,31 @@ export function safeLog(log: AppLog): AppLog {
   };
 }
 
-// One line per value: plain JSON for records, errors as their stack (or name and message), cycles marked.
-function renderValue(value: unknown): string {
+// An error as its stack (or name and message), followed by its causes, each on a "Caused by:" line.
+// `chain` holds the errors being written around this one, so a cause that loops back ends there.
+function errorText(error: Error, chain: Set<Error>): string {
+  if (chain.has(error)) return "[circular]";
+  const own =
+    error.stack !== undefined && error.stack !== "" ? error.stack : `${error.name}: ${error.message}`;
+  if (!Object.hasOwn(error, "cause") || error.cause === undefined) return own;
+  if (chain.size >= MAX_CAUSE_DEPTH) return `${own}\nCaused by: ${CAUSES_LEFT_OUT}`;
+  chain.add(error);
+  try {
+    const cause: unknown = error.cause;
+    return `${own}\nCaused by: ${cause instanceof Error ? errorText(cause, chain) : renderValue(cause, chain)}`;
+  } finally {
+    chain.delete(error);
+  }
+}
+
+// One line per value: plain JSON for records, errors as their text, cycles marked.
+function renderValue(value: unknown, chain: Set<Error> = new Set()): string {
   if (typeof value === "string") return value;
   const ancestors: unknown[] = [];
   const rendered = JSON.stringify(value, function (this: unknown, _key: string, item: unknown) {
     if (typeof item === "bigint") return item.toString();
     // JSON escapes the stack's line breaks, so the event stays on one line.
-    if (item instanceof Error)
-      return item.stack !== undefined && item.stack !== "" ? item.stack : `${item.name}: ${item.message}`;
+    if (item instanceof Error) return errorText(item, chain);
     if (typeof item !== "object" || item === null) return item;
     while (ancestors.length > 0 && ancestors[ancestors.length - 1] !== this) ancestors.pop();
     if (ancestors.includes(item)) return "[circular]";
@@ -173,6 +294,8 @@ export type AppLogDeps = Readonly<{
   logFolder: string;
   /** The user's home folder, written as "~" wherever it appears. */
   home: string | null | undefined;
+  /** The operating system, for how the home path is matched; the running one when left out. */
+  platform?: string;
   /** Names the writer instance; one per run. */
   logId?: string;
   /** Where console lines go; null keeps the log off the console. */
@@ -252,7 +375,8 @@ export function createAppLog(deps: AppLogDeps): AppLogWriter {
     }
 
     // Every value on every transport passes through the scrub before it is rendered.
-    log.hooks.push((message: LogMessage) => ({ ...message, data: scrubHome(message.data, deps.home) }));
+    const scrub = createLogScrub(deps.home, { platform: deps.platform ?? nodeOs.platform() });
+    log.hooks.push((message: LogMessage) => ({ ...message, data: scrub(message.data) }));
     writer = log;
   }
 

@@ -8,6 +8,8 @@ export const SETTINGS_FILE = "tavrin-settings.json";
 export const LEGACY_SETTINGS_FILE = "kelbrun-settings.json";
 export const PREFERENCES_FILE = "tavrin-preferences.json";
 export const LEGACY_PREFERENCES_FILE = "kelbrun-preferences.json";
+/** Appended to a file's name for the marker that its former product's file was taken over. */
+export const TAKE_OVER_MARKER_SUFFIX = ".taken-over";
 
 export const ROOM_ID_PREFIX = "electron-meeting-";
 export const INVALID_ROOM_ID_MESSAGE = "Enter your numeric user ID (or a valid electron-meeting id).";
@@ -44,21 +46,47 @@ export type PreferencesNormalizers = Readonly<{
   liveMeeting?: (value: unknown) => SubRecord | null;
 }>;
 
+/**
+ * How the stores create a file: "wx" creates it exclusively, failing with EEXIST when anything
+ * (a file, a link, a leftover) is already at the name, so a write never goes through a link.
+ */
+export type CreateOptions = Readonly<{ encoding: "utf8"; flag: "wx" }>;
+
 /** The synchronous file operations the stores use; tests hand in failing ones. */
 export type StoreFs = Readonly<{
   existsSync: (file: string) => boolean;
   readFileSync: (file: string, encoding: "utf8") => string;
-  writeFileSync: (file: string, data: string, encoding: "utf8") => void;
+  /** Creates `file` with `data`; never opens an existing entry. */
+  writeFileSync: (file: string, data: string, options: CreateOptions) => void;
   renameSync: (from: string, to: string) => void;
   mkdirSync: (dir: string, options: { recursive: true }) => unknown;
   copyFileSync: (from: string, to: string, mode: number) => void;
   unlinkSync: (file: string) => void;
 }>;
 
+// "wx" spelled as open flags, with O_NOFOLLOW added where the platform has it (not on Windows,
+// where the exclusive create alone refuses a link at the name).
+function exclusiveCreateFlags(): number | "wx" {
+  const constants: Readonly<Partial<Record<string, number>>> = nodeFs.constants;
+  const noFollow = constants["O_NOFOLLOW"];
+  if (noFollow === undefined) return "wx";
+  return nodeFs.constants.O_WRONLY | nodeFs.constants.O_CREAT | nodeFs.constants.O_EXCL | noFollow;
+}
+
+function createFileSync(file: string, data: string, options: CreateOptions): void {
+  // The only flag the type allows is "wx"; its open-flag form adds the no-follow.
+  const fd = nodeFs.openSync(file, exclusiveCreateFlags());
+  try {
+    nodeFs.writeFileSync(fd, data, options.encoding);
+  } finally {
+    nodeFs.closeSync(fd);
+  }
+}
+
 export const nodeStoreFs: StoreFs = {
   existsSync: (file) => nodeFs.existsSync(file),
   readFileSync: (file, encoding) => nodeFs.readFileSync(file, encoding),
-  writeFileSync: (file, data, encoding) => nodeFs.writeFileSync(file, data, encoding),
+  writeFileSync: createFileSync,
   renameSync: (from, to) => nodeFs.renameSync(from, to),
   mkdirSync: (dir, options) => nodeFs.mkdirSync(dir, options),
   copyFileSync: (from, to, mode) => nodeFs.copyFileSync(from, to, mode),
@@ -154,8 +182,12 @@ export function normalizePreferences(raw: unknown, normalizers: PreferencesNorma
   return result;
 }
 
+function errorCode(error: unknown): unknown {
+  return typeof error === "object" && error !== null && "code" in error ? error.code : undefined;
+}
+
 function isMissingFile(error: unknown): boolean {
-  return typeof error === "object" && error !== null && "code" in error && error.code === "ENOENT";
+  return errorCode(error) === "ENOENT";
 }
 
 /** The normalised preferences of a file; a missing, unreadable or damaged file reads as the defaults. */
@@ -176,19 +208,40 @@ function parseObjectFile(text: string): Record<string, unknown> {
   return parsed;
 }
 
+const CREATE_NEW: CreateOptions = { encoding: "utf8", flag: "wx" };
+
+// Something already at the temporary name: a leftover of a write that died, or a planted link.
+// Removing the entry (a link itself, never its target) and creating the file afresh, once, is
+// enough; whatever is there the second time is not ours to fight over, and the write fails.
+function createTemporary(fs: StoreFs, tmp: string, data: string): void {
+  try {
+    fs.writeFileSync(tmp, data, CREATE_NEW);
+    return;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code !== "EEXIST" && code !== "ELOOP") throw error;
+  }
+  fs.unlinkSync(tmp);
+  fs.writeFileSync(tmp, data, CREATE_NEW);
+}
+
+function removeQuietly(fs: StoreFs, file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch {
+    // the leftover temporary file is harmless; the next write removes it first
+  }
+}
+
 function writeWhole(fs: StoreFs, filePath: string, record: unknown): void {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
   const tmp = `${filePath}.tmp`;
-  fs.writeFileSync(tmp, `${JSON.stringify(record, null, 2)}\n`, "utf8");
   try {
+    createTemporary(fs, tmp, `${JSON.stringify(record, null, 2)}\n`);
     // The rename replaces the file in one step: a crash leaves the old file or the new one.
     fs.renameSync(tmp, filePath);
   } catch (error) {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      // the leftover temporary file is harmless; the next write replaces it
-    }
+    removeQuietly(fs, tmp);
     throw error;
   }
 }
@@ -211,7 +264,9 @@ export function writePreferencesFile(
     if (!isMissingFile(error)) throw error;
     text = null;
   }
-  if (text === null) {
+  // An empty file (no bytes, or blanks only) holds no choice a write could lose, so it counts as
+  // missing; any other content must parse, or the write stops.
+  if (text === null || text.trim() === "") {
     current = normalizePreferences(undefined, io.normalizers);
   } else {
     current = normalizePreferences(parseObjectFile(text), io.normalizers);
@@ -256,26 +311,50 @@ export type LocalStores = Readonly<{
   savePreferences: (patch: PreferencesPatch) => Preferences;
 }>;
 
+/** The marker beside `name` that says its former product's file was taken over once. */
+export function takeOverMarker(name: string): string {
+  return `${name}${TAKE_OVER_MARKER_SUFFIX}`;
+}
+
 export function createLocalStores(deps: LocalStoresDeps): LocalStores {
   const fs = deps.fs ?? nodeStoreFs;
   const io: PreferencesIo = { fs, normalizers: deps.normalizers ?? {} };
-  // Names whose take-over was settled in this run. Without this, deleting the room settings at log
-  // out would copy the former build's file back at the next lookup and undo the log out.
+  // Names whose take-over is settled, so a lookup costs no file checks after the first.
   const settled = new Set<string>();
+
+  // The take-over happens once per data folder, not once per run: a marker file records it, so a
+  // log out that deletes the room settings is not undone by copying the former file back at the
+  // next start. The former file itself is left alone; an older build may still use it.
+  // Without a former file there is nothing to record, except at a log out (`always`): a former
+  // file an older build writes later must not bring the room back either.
+  function markTakenOver(name: string, legacyName: string, always = false): void {
+    settled.add(name);
+    try {
+      if (!always && !fs.existsSync(path.join(deps.dataDir, legacyName))) return;
+      fs.writeFileSync(path.join(deps.dataDir, takeOverMarker(name)), `${legacyName}\n`, CREATE_NEW);
+    } catch {
+      // EEXIST: marked already. Anything else: the next lookup that finds the file marks it.
+    }
+  }
 
   function userDataFile(name: string, legacyName?: string): string {
     const target = path.join(deps.dataDir, name);
     if (legacyName === undefined || settled.has(name)) return target;
     try {
-      if (fs.existsSync(target)) {
+      if (fs.existsSync(path.join(deps.dataDir, takeOverMarker(name)))) {
         settled.add(name);
+        return target;
+      }
+      if (fs.existsSync(target)) {
+        // Taken over by a build without the marker, or never needed: either way it is done.
+        markTakenOver(name, legacyName);
         return target;
       }
       const legacy = path.join(deps.dataDir, legacyName);
       if (fs.existsSync(legacy)) {
         // Copied, not moved: an older build that is still installed keeps its own file.
         fs.copyFileSync(legacy, target, nodeFs.constants.COPYFILE_EXCL);
-        settled.add(name);
+        markTakenOver(name, legacyName);
       }
     } catch {
       // a failed take-over leaves the app with a fresh file
@@ -304,7 +383,8 @@ export function createLocalStores(deps: LocalStoresDeps): LocalStores {
 
   function clearSettings(): void {
     const file = settingsPath();
-    settled.add(SETTINGS_FILE);
+    // Marked even when the copy failed: after a log out the former room must never come back.
+    markTakenOver(SETTINGS_FILE, LEGACY_SETTINGS_FILE, true);
     try {
       fs.unlinkSync(file);
     } catch {

@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import {
+  HARDWARE_ADDRESS_PLACEHOLDER,
   LOG_MAX_BYTES,
+  MAX_CAUSE_DEPTH,
   NETWORK_LOG_POLL_MS,
   createAppLog,
   deviceLabel,
@@ -12,6 +15,7 @@ import {
   interfacesWithIpv4,
   networkChange,
   safeLog,
+  scrubHardwareAddresses,
   scrubHome,
 } from "../../src/core/app-log.ts";
 import type { NetworkInterfaceMap, PowerEvent } from "../../src/core/app-log.ts";
@@ -101,6 +105,138 @@ describe("scrubHome", () => {
   });
 });
 
+describe("scrubHome: other spellings of the home path", () => {
+  it.each([
+    [
+      "a percent-encoded file URL",
+      "/home/Anna Maria",
+      "linux",
+      "file:///home/Anna%20Maria/a.wav",
+      "file://~/a.wav",
+    ],
+    ["lower-case escapes", "/home/jürgen", "linux", "file:///home/j%c3%bcrgen/x", "file://~/x"],
+    ["upper-case escapes", "/home/jürgen", "linux", "open file:///home/j%C3%BCrgen", "open file://~"],
+    ["an encoded separator", "/home/anna", "linux", "file:%2Fhome%2Fanna%2Fx", "file:~%2Fx"],
+    ["another case on Linux is another folder", "/home/anna", "linux", "/HOME/Anna/x", "/HOME/Anna/x"],
+    [
+      "another case on macOS",
+      "/Users/Anna",
+      "darwin",
+      "/users/ANNA/Library and /Users/Anna",
+      "~/Library and ~",
+    ],
+    [
+      "an encoded upper case on macOS",
+      "/Users/jürgen",
+      "darwin",
+      "file:///USERS/J%C3%9CRGEN/x",
+      "file://~/x",
+    ],
+    ["another case on Windows", "C:\\Users\\Anna", "win32", "c:\\users\\anna\\AppData", "~\\AppData"],
+    ["forward slashes on Windows", "C:\\Users\\Anna", "win32", "C:/Users/Anna/AppData", "~/AppData"],
+    [
+      "a Windows file URL",
+      "C:\\Users\\Anna Maria",
+      "win32",
+      "file:///c:/Users/Anna%20Maria/x",
+      "file:///~/x",
+    ],
+    [
+      "pattern characters in the home",
+      "/home/a.b+(c)[d]",
+      "linux",
+      "/home/a.b+(c)[d]/x /home/aXb+(c)[d]",
+      "~/x /home/aXb+(c)[d]",
+    ],
+    ["mixed separators", "C:\\Users\\anna", "linux", "C:\\Users/anna\\x", "~\\x"],
+  ])("%s", (_name, home, platform, text, expected) => {
+    expect(scrubHome(text, home, { platform })).toBe(expected);
+  });
+
+  it("scrubs a URL object, and a file URL built by Node", () => {
+    const home = "/home/Anna Maria";
+    const url = pathToFileURL("/home/Anna Maria/Aufnahme 1.wav");
+    expect(url.href).toContain("Anna%20Maria");
+    expect(scrubHome({ url, list: [new URL("file:///home/Anna%20Maria")] }, home)).toEqual({
+      url: "file://~/Aufnahme%201.wav",
+      list: ["file://~"],
+    });
+  });
+
+  it("scrubs class instances as the fields their JSON shows, including cycles and toJSON", () => {
+    class Job {
+      readonly self: Job;
+      constructor(
+        readonly file: string,
+        readonly parts: string[],
+      ) {
+        this.self = this;
+      }
+    }
+    class Feed {
+      toJSON() {
+        return { url: "file:///home/anna/feed.yml" };
+      }
+    }
+    const out = scrubHome(
+      { job: new Job("/home/anna/a.wav", ["/home/anna/b"]), feed: new Feed() },
+      "/home/anna",
+    );
+    expect(out.job).not.toBeInstanceOf(Job);
+    expect(out.job).toMatchObject({ file: "~/a.wav", parts: ["~/b"] });
+    expect(out.job.self).toBe(out.job);
+    expect(out.feed).toEqual({ url: "file://~/feed.yml" });
+  });
+
+  it("keeps an error's cause chain, scrubbed, bounded, and safe against cycles", () => {
+    const inner = new Error("EACCES /home/anna/x");
+    const outer = new Error("open failed", { cause: { path: "/home/anna/x", error: inner } });
+    const [copy] = scrubHome([outer], "/home/anna");
+    expect(copy?.cause).toEqual({ path: "~/x", error: expect.any(Error) as Error });
+    const innerCopy = (copy?.cause as { error: Error }).error;
+    expect(innerCopy.message).toBe("EACCES ~/x");
+    expect(innerCopy.stack).not.toContain("/home/anna");
+
+    const looped = new Error("a /home/anna");
+    looped.cause = new Error("b", { cause: looped });
+    const loopCopy = scrubHome(looped, "/home/anna");
+    expect((loopCopy.cause as Error).cause).toBe(loopCopy);
+
+    let chain = new Error("cause 0");
+    for (let i = 1; i <= 20; i += 1) chain = new Error(`cause ${i}`, { cause: chain });
+    let depth = 0;
+    let link: unknown = scrubHome(chain, "/home/anna");
+    while (link instanceof Error) {
+      depth += 1;
+      link = link.cause;
+    }
+    expect(depth).toBe(MAX_CAUSE_DEPTH + 1);
+    expect(typeof link).toBe("string");
+  });
+});
+
+describe("hardware addresses", () => {
+  it.each([
+    ["bluez_output.AA_BB_CC_DD_EE_FF.1.monitor", `bluez_output.${HARDWARE_ADDRESS_PLACEHOLDER}.1.monitor`],
+    ["bluez_input.a0:b1:c2:d3:e4:f5.0", `bluez_input.${HARDWARE_ADDRESS_PLACEHOLDER}.0`],
+    ["device 00-1A-2B-3C-4D-5E gone", `device ${HARDWARE_ADDRESS_PLACEHOLDER} gone`],
+    ["bluez_card_AA_BB_CC_DD_EE_FF", `bluez_card_${HARDWARE_ADDRESS_PLACEHOLDER}`],
+    ["EUI-64 00:11:22:33:44:55:66:77", `EUI-64 ${HARDWARE_ADDRESS_PLACEHOLDER}`],
+    [
+      "two: AA:BB:CC:DD:EE:FF, 11_22_33_44_55_66",
+      `two: ${HARDWARE_ADDRESS_PLACEHOLDER}, ${HARDWARE_ADDRESS_PLACEHOLDER}`,
+    ],
+    ["five pairs AA:BB:CC:DD:EE", "five pairs AA:BB:CC:DD:EE"],
+    ["uuid 123e4567-e89b-12d3-a456-426614174000", "uuid 123e4567-e89b-12d3-a456-426614174000"],
+    ["ipv6 fe80::1ff:fe23:4567:890a", "ipv6 fe80::1ff:fe23:4567:890a"],
+    ["in a longer hex word 0AA:BB:CC:DD:EE:FF", "in a longer hex word 0AA:BB:CC:DD:EE:FF"],
+    ["time 2026-01-02 03:04:05.006", "time 2026-01-02 03:04:05.006"],
+    ["alsa_output.pci-0000_00_1f.3.analog-stereo", "alsa_output.pci-0000_00_1f.3.analog-stereo"],
+  ])("%j is logged as %j", (text, expected) => {
+    expect(scrubHardwareAddresses(text)).toBe(expected);
+  });
+});
+
 describe("deviceLabel", () => {
   it.each([
     ["Anna's AirPods Pro", "AirPods Pro"],
@@ -185,6 +321,79 @@ describe("the log file", () => {
       'update ~/feed {"ok":true}',
     ]);
     expect(fs.readFileSync(log.logFile, "utf8")).not.toContain("/home/anna");
+  });
+
+  it("keeps class instances, file URLs and an error's causes, all scrubbed, also in plain lines", () => {
+    class UpdateInfo {
+      constructor(readonly cacheDir: string) {}
+    }
+    const log = makeLog();
+    const failure = new Error("download failed", {
+      cause: new Error("EACCES: permission denied, open '/home/anna/.cache/x'"),
+    });
+    failure.stack = "Error: download failed\n    at get (/home/anna/app.js:1:1)";
+    log.appLog("capture.failed", { error: failure, where: new URL("file:///home/anna/a%20b.wav") });
+    log.lines.info("update", new UpdateInfo("/home/anna/.cache/tavrin-updater"));
+    log.lines.error(new UpdateInfo("/home/anna/x"));
+    const texts = textsOf(log.logFile);
+    const written = fs.readFileSync(log.logFile, "utf8");
+    expect(written).not.toContain("/home/anna");
+    expect(texts[0]).toContain("Caused by: Error: EACCES: permission denied, open '~/.cache/x'");
+    expect(texts[0]).toContain('"where":"file://~/a%20b.wav"');
+    expect(texts.slice(1)).toEqual(['update {"cacheDir":"~/.cache/tavrin-updater"}', '{"cacheDir":"~/x"}']);
+  });
+
+  it("writes hardware addresses as the placeholder in every logged string, with or without a home", () => {
+    const device = "bluez_output.AA_BB_CC_DD_EE_FF.1.monitor";
+    for (const home of ["/home/anna", null]) {
+      const log = makeLog({ home });
+      log.appLog("audio.error", {
+        stream: "system",
+        error: new Error(`stream ${device} failed`),
+        list: [{ name: device }],
+      });
+      log.appLog(`device.${device}`);
+      log.lines.warn(`reopening ${device}`);
+      const written = fs.readFileSync(log.logFile, "utf8");
+      expect(written).not.toMatch(/AA.BB.CC.DD.EE.FF/);
+      expect(written.split(HARDWARE_ADDRESS_PLACEHOLDER)).toHaveLength(5);
+      fs.rmSync(log.logFile);
+    }
+  });
+
+  it("matches the home path in any case only where the platform ignores case", () => {
+    const mac = makeLog({ home: "/Users/Anna", platform: "darwin" });
+    mac.appLog("x", { file: "/users/anna/Library" });
+    expect(textsOf(mac.logFile)).toEqual(['[x] {"file":"~/Library"}']);
+    fs.rmSync(mac.logFile);
+    const linux = makeLog({ home: "/home/anna", platform: "linux" });
+    linux.appLog("x", { file: "/home/ANNA/x" });
+    expect(textsOf(linux.logFile)).toEqual(['[x] {"file":"/home/ANNA/x"}']);
+  });
+
+  it("renders a cause chain that loops back without running away", () => {
+    const log = makeLog();
+    const first = new Error("first");
+    first.stack = "Error: first";
+    const second = new Error("second", { cause: first });
+    second.stack = "Error: second";
+    first.cause = second;
+    log.appLog("x", { error: first });
+    expect(textsOf(log.logFile)).toEqual([
+      '[x] {"error":"Error: first\\nCaused by: Error: second\\nCaused by: [circular]"}',
+    ]);
+    let long = new Error("cause 0");
+    for (let i = 1; i <= 20; i += 1) long = new Error(`cause ${i}`, { cause: long });
+    const text = eventText("deep", { error: long });
+    expect(text.split("Caused by: Error: cause").length - 1).toBe(MAX_CAUSE_DEPTH);
+    expect(text).toContain("Caused by: [further causes left out]");
+    // The same error twice is no loop.
+    expect(eventText("z", { a: second, b: second })).toBe(
+      '[z] {"a":"Error: second\\nCaused by: Error: first\\nCaused by: [circular]","b":"Error: second\\nCaused by: Error: first\\nCaused by: [circular]"}',
+    );
+    expect(eventText("y", { error: first })).toBe(
+      '[y] {"error":"Error: first\\nCaused by: Error: second\\nCaused by: [circular]"}',
+    );
   });
 
   it("scrubs the console transport too, and the console line begins with the bracketed event", () => {

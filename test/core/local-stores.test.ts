@@ -11,6 +11,7 @@ import {
   normalizeRoomId,
   pickStartupPreferences,
   readPreferencesFile,
+  takeOverMarker,
   writePreferencesFile,
 } from "../../src/core/local-stores.ts";
 import type { StoreFs } from "../../src/core/local-stores.ts";
@@ -135,7 +136,7 @@ describe("taking over the former product's files", () => {
     expect(fs.existsSync(file("kelbrun-settings.json"))).toBe(true);
   });
 
-  it("ignores a copy that fails", () => {
+  it("ignores a copy that fails, and a later run tries again", () => {
     write("kelbrun-preferences.json", '{"openAtLogin":false}');
     const failingCopy: StoreFs = {
       ...nodeStoreFs,
@@ -145,6 +146,69 @@ describe("taking over the former product's files", () => {
     };
     const stores = createLocalStores({ dataDir: dir, fs: failingCopy });
     expect(stores.loadPreferences()).toEqual({ openAtLogin: true, callDetectionExcludedApps: [] });
+    expect(fs.existsSync(file(takeOverMarker("tavrin-preferences.json")))).toBe(false);
+    expect(createLocalStores({ dataDir: dir }).loadPreferences().openAtLogin).toBe(false);
+  });
+
+  // Each store instance stands for one run of the app on the same data folder.
+  it("a log out is not undone at the next start: the take-over happens once per folder", () => {
+    write("kelbrun-settings.json", '{"version":2,"roomId":"9"}');
+    const firstRun = createLocalStores({ dataDir: dir });
+    expect(firstRun.isConfigured()).toBe(true);
+    firstRun.clearSettings();
+
+    const secondRun = createLocalStores({ dataDir: dir });
+    expect(secondRun.isConfigured()).toBe(false);
+    expect(fs.existsSync(file("tavrin-settings.json"))).toBe(false);
+    expect(read("kelbrun-settings.json")).toBe('{"version":2,"roomId":"9"}');
+    // A new sign-in writes the room as usual, and the next run reads that one.
+    secondRun.saveSettings("10");
+    expect(createLocalStores({ dataDir: dir }).loadSettings()?.roomId).toBe("electron-meeting-10");
+  });
+
+  it.each([
+    [
+      "taken over by a build that kept no marker",
+      () => {
+        write("kelbrun-settings.json", '{"version":1,"roomId":"electron-meeting-9"}');
+        write("tavrin-settings.json", '{"version":1,"roomId":"electron-meeting-9"}');
+      },
+    ],
+    [
+      "the copy failing in the run that logs out",
+      () => write("kelbrun-settings.json", '{"version":1,"roomId":"electron-meeting-9"}'),
+    ],
+    ["a former file that an older build writes after the log out", () => undefined],
+  ])("stays logged out after %s", (_name, before) => {
+    before();
+    const noCopy: StoreFs = {
+      ...nodeStoreFs,
+      copyFileSync: () => {
+        throw Object.assign(new Error("EBUSY"), { code: "EBUSY" });
+      },
+    };
+    createLocalStores({ dataDir: dir, fs: noCopy }).clearSettings();
+    if (!fs.existsSync(file("kelbrun-settings.json")))
+      write("kelbrun-settings.json", '{"version":1,"roomId":"electron-meeting-9"}');
+    expect(createLocalStores({ dataDir: dir }).isConfigured()).toBe(false);
+    expect(fs.existsSync(file("kelbrun-settings.json"))).toBe(true);
+  });
+
+  it("preferences taken over once are not copied again when their file is gone", () => {
+    write("kelbrun-preferences.json", '{"openAtLogin":false}');
+    expect(createLocalStores({ dataDir: dir }).loadPreferences().openAtLogin).toBe(false);
+    expect(read(takeOverMarker("tavrin-preferences.json"))).toBe("kelbrun-preferences.json\n");
+    fs.unlinkSync(file("tavrin-preferences.json"));
+    expect(createLocalStores({ dataDir: dir }).loadPreferences().openAtLogin).toBe(true);
+    expect(fs.existsSync(file("tavrin-preferences.json"))).toBe(false);
+  });
+
+  it("leaves a fresh folder without markers until something is taken over or cleared", () => {
+    const stores = createLocalStores({ dataDir: dir });
+    stores.loadSettings();
+    stores.savePreferences({ openAtLogin: false });
+    createLocalStores({ dataDir: dir }).loadPreferences();
+    expect(fs.readdirSync(dir).sort()).toEqual(["tavrin-preferences.json"]);
   });
 });
 
@@ -232,7 +296,7 @@ describe("preferences normalisation", () => {
 describe("preferences file", () => {
   it("a damaged file reads as the defaults, and a write over it is refused with the file unchanged", () => {
     const damaged = fs.readFileSync(path.join(fixtures, "damaged-preferences.txt"), "utf8");
-    for (const text of [damaged, "[1, 2]", ""]) {
+    for (const text of [damaged, "[1, 2]", " \n{\n"]) {
       write("tavrin-preferences.json", text);
       const stores = createLocalStores({ dataDir: dir });
       expect(stores.loadPreferences()).toEqual({ openAtLogin: true, callDetectionExcludedApps: [] });
@@ -240,6 +304,25 @@ describe("preferences file", () => {
       expect(read("tavrin-preferences.json")).toBe(text);
       expect(fs.existsSync(file("tavrin-preferences.json.tmp"))).toBe(false);
     }
+  });
+
+  it.each([
+    ["zero bytes", ""],
+    ["blanks only", "  \n\t\r\n "],
+  ])("an empty file (%s) counts as missing: a write starts from the defaults", (_name, text) => {
+    write("tavrin-preferences.json", text);
+    const stores = createLocalStores({ dataDir: dir });
+    expect(stores.loadPreferences()).toEqual({ openAtLogin: true, callDetectionExcludedApps: [] });
+    expect(stores.savePreferences({ callDetection: "off" })).toEqual({
+      openAtLogin: true,
+      callDetectionExcludedApps: [],
+      callDetection: "off",
+    });
+    expect(JSON.parse(read("tavrin-preferences.json"))).toEqual({
+      openAtLogin: true,
+      callDetectionExcludedApps: [],
+      callDetection: "off",
+    });
   });
 
   it("starts a missing file from the defaults and writes two-space JSON in key order", () => {
@@ -342,6 +425,115 @@ describe("preferences file", () => {
       writePreferencesFile(file("tavrin-preferences.json"), { openAtLogin: true }, { fs: locked }),
     ).toThrow("EBUSY");
     expect(read("tavrin-preferences.json")).toBe('{"openAtLogin":false}');
+  });
+});
+
+describe("whole-file writes through the temporary file", () => {
+  // A second folder stands for everything outside the data folder.
+  let outside: string;
+  beforeEach(() => {
+    outside = fs.mkdtempSync(path.join(os.tmpdir(), "tavrin-outside-"));
+  });
+  afterEach(() => {
+    fs.rmSync(outside, { recursive: true, force: true });
+  });
+
+  const writers = [
+    {
+      name: "room settings",
+      file: "tavrin-settings.json",
+      save: (stores: ReturnType<typeof createLocalStores>) => stores.saveSettings("42"),
+      expected: { version: 1, roomId: "electron-meeting-42" },
+    },
+    {
+      name: "preferences",
+      file: "tavrin-preferences.json",
+      save: (stores: ReturnType<typeof createLocalStores>) => stores.savePreferences({ openAtLogin: false }),
+      expected: { openAtLogin: false, callDetectionExcludedApps: [] },
+    },
+  ];
+
+  describe.each(writers)("$name", ({ file: name, save, expected }) => {
+    it("a link planted at the temporary name is removed, never written through", () => {
+      const victim = path.join(outside, "victim.txt");
+      fs.writeFileSync(victim, "keep me\n");
+      fs.symlinkSync(victim, file(`${name}.tmp`));
+      save(createLocalStores({ dataDir: dir }));
+      expect(fs.readFileSync(victim, "utf8")).toBe("keep me\n");
+      expect(fs.lstatSync(file(name)).isFile()).toBe(true);
+      expect(JSON.parse(read(name))).toEqual(expected);
+      expect(fs.existsSync(file(`${name}.tmp`))).toBe(false);
+    });
+
+    it("a dangling link creates nothing outside the folder", () => {
+      const planted = path.join(outside, "created-by-the-app.json");
+      fs.symlinkSync(planted, file(`${name}.tmp`));
+      save(createLocalStores({ dataDir: dir }));
+      expect(fs.existsSync(planted)).toBe(false);
+      expect(fs.lstatSync(file(name)).isFile()).toBe(true);
+      expect(JSON.parse(read(name))).toEqual(expected);
+    });
+
+    it("a leftover temporary file of a write that died is replaced", () => {
+      write(`${name}.tmp`, '{"half":');
+      save(createLocalStores({ dataDir: dir }));
+      expect(JSON.parse(read(name))).toEqual(expected);
+      expect(fs.existsSync(file(`${name}.tmp`))).toBe(false);
+    });
+  });
+
+  it("gives up when something is at the temporary name again after one removal", () => {
+    write("tavrin-preferences.json", '{"openAtLogin":true}');
+    const creates: string[] = [];
+    const unlinked: string[] = [];
+    // Stands for a name that something keeps re-creating: every exclusive create finds it there.
+    const contested: StoreFs = {
+      ...nodeStoreFs,
+      writeFileSync: (target, _data, options) => {
+        creates.push(`${path.basename(target)}:${options.flag}`);
+        throw Object.assign(new Error("EEXIST: file already exists"), { code: "EEXIST" });
+      },
+      unlinkSync: (target) => {
+        unlinked.push(path.basename(target));
+      },
+    };
+    expect(() =>
+      writePreferencesFile(file("tavrin-preferences.json"), { openAtLogin: false }, { fs: contested }),
+    ).toThrow("EEXIST");
+    expect(creates).toEqual(["tavrin-preferences.json.tmp:wx", "tavrin-preferences.json.tmp:wx"]);
+    // Once before the retry, once to clean up after the failure; never the preferences file.
+    expect(unlinked).toEqual(["tavrin-preferences.json.tmp", "tavrin-preferences.json.tmp"]);
+    expect(read("tavrin-preferences.json")).toBe('{"openAtLogin":true}');
+  });
+
+  it("a write that fails part way (disk full) leaves no temporary file and the old file as it was", () => {
+    write("tavrin-settings.json", '{"version":1,"roomId":"electron-meeting-1"}');
+    const full: StoreFs = {
+      ...nodeStoreFs,
+      writeFileSync: (target, data, options) => {
+        nodeStoreFs.writeFileSync(target, data.slice(0, 3), options);
+        throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+      },
+    };
+    expect(() => createLocalStores({ dataDir: dir, fs: full }).saveSettings("2")).toThrow("ENOSPC");
+    expect(fs.existsSync(file("tavrin-settings.json.tmp"))).toBe(false);
+    expect(createLocalStores({ dataDir: dir }).loadSettings()?.roomId).toBe("electron-meeting-1");
+  });
+
+  it("the node create refuses an existing entry, a link included, and never touches its target", () => {
+    const victim = path.join(outside, "victim.txt");
+    fs.writeFileSync(victim, "keep me\n");
+    fs.symlinkSync(victim, file("link"));
+    write("plain", "old");
+    for (const name of ["link", "plain"]) {
+      expect(() => nodeStoreFs.writeFileSync(file(name), "new", { encoding: "utf8", flag: "wx" })).toThrow(
+        expect.objectContaining({ code: "EEXIST" }) as Error,
+      );
+    }
+    expect(fs.readFileSync(victim, "utf8")).toBe("keep me\n");
+    expect(read("plain")).toBe("old");
+    nodeStoreFs.writeFileSync(file("fresh"), "näw", { encoding: "utf8", flag: "wx" });
+    expect(read("fresh")).toBe("näw");
   });
 });
 
