@@ -7,12 +7,14 @@
 
 import {
   closeSync,
+  constants,
   fchmodSync,
   mkdirSync,
   openSync,
   readFileSync,
   renameSync,
   rmSync,
+  unlinkSync,
   writeSync,
 } from "node:fs";
 import { join } from "node:path";
@@ -52,6 +54,8 @@ export interface AuthStoreDeps {
   readonly encryption: StringEncryption;
   /** True once the application shell is ready; the key store cannot be used before. */
   readonly isReady: () => boolean;
+  /** Reads a file as text: the file system's own read unless a test hands in a failing one. */
+  readonly readFileSync?: (file: string, encoding: "utf8") => string;
 }
 
 export interface AuthStore {
@@ -105,10 +109,6 @@ export function parseAuthUser(value: unknown): AuthUser | null {
   return user as unknown as AuthUser;
 }
 
-function isMissingFile(error: unknown): boolean {
-  return isRecord(error) && error.code === "ENOENT";
-}
-
 function removeQuietly(path: string): boolean {
   try {
     rmSync(path);
@@ -118,13 +118,29 @@ function removeQuietly(path: string): boolean {
   }
 }
 
+// The temporary file is always one this write created: never a stale file, and never a link
+// planted at its name to make the write (and the chmod) land outside the data folder. Windows
+// has no O_NOFOLLOW; O_EXCL alone already refuses any existing name, links included.
+const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+function createNewFile(path: string, mode: number): number {
+  try {
+    return openSync(path, CREATE_NEW, mode);
+  } catch (error) {
+    if (!isRecord(error) || error.code !== "EEXIST") throw error;
+  }
+  // Left by a crash, or planted: unlink removes the name itself, a link and not what it points to.
+  unlinkSync(path);
+  return openSync(path, CREATE_NEW, mode);
+}
+
 /** Writes the whole file through a temporary sibling, so a crash leaves the old or the new file. */
 function writeWholeFile(path: string, text: string, mode: number): void {
   const temporary = `${path}.tmp`;
+  const fd = createNewFile(temporary, mode);
   try {
-    const fd = openSync(temporary, "w", mode);
     try {
-      // An old temporary file keeps its mode through open(); set it explicitly.
+      // The umask may have narrowed the mode open() gave the new file.
       fchmodSync(fd, mode);
       writeSync(fd, text);
     } finally {
@@ -142,6 +158,7 @@ type ReadState = "unread" | "reading" | "read";
 export function createAuthStore(deps: Readonly<AuthStoreDeps>): AuthStore {
   const authPath = join(deps.dataDir, AUTH_FILE);
   const legacyPath = join(deps.dataDir, LEGACY_AUTH_FILE);
+  const readFile = deps.readFileSync ?? readFileSync;
 
   let cached: AuthRecord | null = null;
   let readState: ReadState = "unread";
@@ -160,7 +177,7 @@ export function createAuthStore(deps: Readonly<AuthStoreDeps>): AuthStore {
   async function readAuthFile(): Promise<AuthRecord | null> {
     try {
       if (!(await canEncrypt())) return null;
-      const parsed: unknown = JSON.parse(readFileSync(authPath, "utf8"));
+      const parsed: unknown = JSON.parse(readFile(authPath, "utf8"));
       if (!isRecord(parsed) || parsed.version !== AUTH_VERSION) return null;
       const { token_enc: tokenEnc } = parsed;
       if (typeof tokenEnc !== "string" || tokenEnc === "") return null;
@@ -246,17 +263,25 @@ export function createAuthStore(deps: Readonly<AuthStoreDeps>): AuthStore {
   }
 
   function removeLegacyAuthFiles(): boolean {
-    let removed = removeQuietly(legacyPath);
+    const removedLegacy = removeQuietly(legacyPath);
+    let text: string;
     try {
-      const parsed: unknown = JSON.parse(readFileSync(authPath, "utf8"));
-      if (!isRecord(parsed) || parsed.version !== AUTH_VERSION) {
-        // Version 1 kept the token in plain text; it must not outlive the update.
-        removed = removeQuietly(authPath) || removed;
-      }
-    } catch (error) {
-      if (!isMissingFile(error)) removed = removeQuietly(authPath) || removed;
+      text = readFile(authPath, "utf8");
+    } catch {
+      // Missing, or not readable just now (busy, out of file handles): nothing was seen to be
+      // wrong with it, and removing it would sign the user out over a passing hiccup.
+      return removedLegacy;
     }
-    return removed;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // Read, and damaged.
+      return removeQuietly(authPath) || removedLegacy;
+    }
+    // Version 1 kept the token in plain text; it must not outlive the update.
+    if (!isRecord(parsed) || parsed.version !== AUTH_VERSION) return removeQuietly(authPath) || removedLegacy;
+    return removedLegacy;
   }
 
   function getAccountDisplayName(fallbackUserId?: number | string): string {

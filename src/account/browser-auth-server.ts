@@ -8,7 +8,7 @@
 
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { isIP } from "node:net";
+import { isIP, type Socket } from "node:net";
 import { hostname } from "node:os";
 import { resolve as resolvePath } from "node:path";
 
@@ -35,8 +35,11 @@ export const CALLBACK_HOST = "auth";
 export const CALLBACK_PATH = "/callback";
 /** The portal origin used when the configured portal URL does not parse. */
 export const DEV_PORTAL_ORIGIN = "http://localhost:3000";
-/** A request body should be tiny; a sender slower than this is cut off. */
-const LOOPBACK_REQUEST_TIMEOUT_MS = 30_000;
+/**
+ * A request to the loopback server, headers and body, is tiny and takes milliseconds; a connection
+ * whose request has not been answered this long after it opened (or after its previous answer) is cut.
+ */
+export const LOOPBACK_REQUEST_TIMEOUT_MS = 30_000;
 
 export type SignInReason = "timed-out" | "cancelled" | "unreachable" | "failed";
 
@@ -285,7 +288,14 @@ interface ActiveSession {
   readonly state: string;
   readonly server: Server;
   settled: boolean;
-  finish(error: Error | null, code?: string): void;
+  /** `answering` is the connection whose answer settles the session: it closes once that is sent. */
+  finish(error: Error | null, code?: string, answering?: Socket): void;
+}
+
+/** Every connection of one loopback server, each with the deadline of its current request. */
+interface Connections {
+  /** Stops taking connections and cuts every open one but `answering`. */
+  cutAll(answering?: Socket): void;
 }
 
 function sendJson(
@@ -322,7 +332,6 @@ function listenOnLoopback(server: Server): Promise<void> {
 function closeQuietly(server: Server): void {
   try {
     server.close(() => undefined);
-    server.closeIdleConnections();
   } catch {
     // A server that never listened or closed already has nothing to close.
   }
@@ -333,7 +342,66 @@ export function createBrowserAuth(deps: Readonly<BrowserAuthDeps>): BrowserAuth 
   // Bumped by every start and cancel, so a start still waiting for its port cannot become active
   // after a newer start or a cancel.
   let startGeneration = 0;
-  const servers = new Set<Server>();
+  const servers = new Map<Server, Connections>();
+
+  // Node's own request limits are checked only every half minute and do not run on the injected
+  // timers, so each connection carries its own deadline. Once the session settles nothing here is
+  // worth waiting for: half-sent headers, a slow body or an idle keep-alive connection would
+  // otherwise hold the port open long after the sign-in ended.
+  function trackConnections(server: Server): Connections {
+    const open = new Set<Socket>();
+    const deadlines = new Map<Socket, unknown>();
+    let cut = false;
+
+    const disarm = (socket: Socket): void => {
+      if (!deadlines.has(socket)) return;
+      deps.clearTimeout(deadlines.get(socket));
+      deadlines.delete(socket);
+    };
+    const arm = (socket: Socket): void => {
+      disarm(socket);
+      if (cut || socket.destroyed) return;
+      deadlines.set(
+        socket,
+        deps.setTimeout(() => {
+          deadlines.delete(socket);
+          socket.destroy();
+        }, LOOPBACK_REQUEST_TIMEOUT_MS),
+      );
+    };
+
+    server.on("connection", (socket: Socket) => {
+      if (cut) {
+        socket.destroy();
+        return;
+      }
+      open.add(socket);
+      socket.on("close", () => {
+        open.delete(socket);
+        disarm(socket);
+      });
+      arm(socket);
+    });
+    // A keep-alive connection gets a fresh deadline for its next request once an answer is out.
+    server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+      res.on("finish", () => arm(req.socket));
+    });
+
+    return {
+      cutAll(answering) {
+        cut = true;
+        for (const socket of [...open]) {
+          disarm(socket);
+          if (socket !== answering) socket.destroy();
+        }
+      },
+    };
+  }
+
+  function shutDown(server: Server, answering?: Socket): void {
+    closeQuietly(server);
+    servers.get(server)?.cutAll(answering);
+  }
 
   function cancelCurrent(): void {
     active?.finish(new SignInError("cancelled"));
@@ -402,8 +470,10 @@ export function createBrowserAuth(deps: Readonly<BrowserAuthDeps>): BrowserAuth 
         sendJson(res, 403, { error: "Sign-in state mismatch." }, portalOrigin);
         return;
       }
-      sendJson(res, 200, { ok: true }, portalOrigin);
-      session.finish(null, params.code);
+      const socket = req.socket;
+      // The answer goes out whole before this connection closes; every other one is cut now.
+      sendJson(res, 200, { ok: true }, portalOrigin, () => socket.destroy());
+      session.finish(null, params.code, socket);
     });
   }
 
@@ -418,9 +488,13 @@ export function createBrowserAuth(deps: Readonly<BrowserAuthDeps>): BrowserAuth 
     const { codeVerifier, codeChallenge } = createPkcePair();
     const portalOrigin = portalOriginOf(portalUrl);
 
-    const server = createServer();
-    server.requestTimeout = LOOPBACK_REQUEST_TIMEOUT_MS;
-    servers.add(server);
+    // Node's own limits say the same, so its headers limit (60 s by default) never outlasts ours.
+    const server = createServer({
+      requestTimeout: LOOPBACK_REQUEST_TIMEOUT_MS,
+      headersTimeout: LOOPBACK_REQUEST_TIMEOUT_MS,
+    });
+    servers.set(server, trackConnections(server));
+    // Closed means every connection has ended too, the one that was still answering included.
     server.on("close", () => servers.delete(server));
     try {
       await listenOnLoopback(server);
@@ -432,17 +506,17 @@ export function createBrowserAuth(deps: Readonly<BrowserAuthDeps>): BrowserAuth 
     server.on("error", () => undefined);
     const address = server.address();
     if (address === null || typeof address === "string" || isIP(address.address) === 0) {
-      closeQuietly(server);
+      shutDown(server);
       throw new Error("Could not start desktop sign-in server.");
     }
     const { port } = address;
     if (!Number.isInteger(port) || port < MIN_PORT || port > MAX_PORT) {
-      closeQuietly(server);
+      shutDown(server);
       throw new Error("Desktop sign-in server returned an invalid port.");
     }
     if (mine !== startGeneration) {
       // A newer sign-in or a cancel came while this one waited for its port.
-      closeQuietly(server);
+      shutDown(server);
       throw new SignInError("cancelled");
     }
 
@@ -460,11 +534,11 @@ export function createBrowserAuth(deps: Readonly<BrowserAuthDeps>): BrowserAuth 
       state,
       server,
       settled: false,
-      finish(error, code) {
+      finish(error, code, answering) {
         if (session.settled) return;
         session.settled = true;
         if (timer !== null) deps.clearTimeout(timer);
-        closeQuietly(server);
+        shutDown(server, answering);
         if (active === session) active = null;
         if (error !== null) rejectWait(error);
         else if (code === undefined || code === "")
@@ -505,11 +579,8 @@ export function createBrowserAuth(deps: Readonly<BrowserAuthDeps>): BrowserAuth 
 
   function dispose(): void {
     cancelActiveSession();
-    for (const server of servers) {
-      closeQuietly(server);
-      server.closeAllConnections();
-    }
-    servers.clear();
+    // Also cuts a connection that was still sending the answer that settled its session.
+    for (const server of [...servers.keys()]) shutDown(server);
   }
 
   return {

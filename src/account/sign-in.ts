@@ -166,8 +166,9 @@ export function createSignIn(deps: Readonly<SignInDeps>): SignIn {
         warn("[settings] could not save the preferences:", formatError(error));
       }
     }
-    // The bridge retries a failed join by itself; the sign-in does not wait for the room.
-    void step("joining the user room", deps.joinUserRoom);
+    // The question comes once the join has run its course; a failed join only warns (the bridge
+    // retries by itself) and the question is still asked.
+    await step("joining the user room", deps.joinUserRoom);
     await step("asking about call reminders", () => deps.askForCallRemindersIfNeeded("sign-in"));
   }
 

@@ -1,4 +1,15 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -41,17 +52,31 @@ const USER: AuthUser = { id: 7, email: "rep@example.com", name: "Rep Seven" };
 const TOKEN = "tok_secret_0123456789";
 
 let dir: string;
+// Folders a test makes beside the data folder; removed with it.
+let others: string[] = [];
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "auth-store-"));
 });
 afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
+  for (const folder of [dir, ...others]) rmSync(folder, { recursive: true, force: true });
+  others = [];
 });
 
-function makeStore(options: { ready?: boolean; encryption?: ReturnType<typeof testEncryption> } = {}) {
+function makeStore(
+  options: {
+    ready?: boolean;
+    encryption?: ReturnType<typeof testEncryption>;
+    readFileSync?: (file: string, encoding: "utf8") => string;
+  } = {},
+) {
   const encryption = options.encryption ?? testEncryption();
   const readiness = { ready: options.ready ?? true };
-  const store = createAuthStore({ dataDir: dir, encryption, isReady: () => readiness.ready });
+  const store = createAuthStore({
+    dataDir: dir,
+    encryption,
+    isReady: () => readiness.ready,
+    ...(options.readFileSync === undefined ? {} : { readFileSync: options.readFileSync }),
+  });
   return { store, encryption, readiness };
 }
 
@@ -95,9 +120,38 @@ describe("saving and reading back", () => {
   });
 
   it("creates a missing data folder", async () => {
-    dir = join(dir, "nested", "userData");
-    await makeStore().store.saveAuth(TOKEN, USER);
-    expect(existsSync(authPath())).toBe(true);
+    const nested = join(dir, "nested", "userData");
+    const store = createAuthStore({ dataDir: nested, encryption: testEncryption(), isReady: () => true });
+    await store.saveAuth(TOKEN, USER);
+    expect(existsSync(join(nested, AUTH_FILE))).toBe(true);
+  });
+
+  it.each<[string, boolean]>([
+    ["an existing file outside the data folder", true],
+    ["a missing file outside the data folder", false],
+  ])("never writes through a link at the temporary name to %s", async (_name, targetExists) => {
+    const outside = mkdtempSync(join(tmpdir(), "auth-store-outside-"));
+    others.push(outside);
+    const target = join(outside, "victim.txt");
+    if (targetExists) {
+      writeFileSync(target, "keep me");
+      chmodSync(target, 0o644);
+    }
+    symlinkSync(target, `${authPath()}.tmp`);
+
+    const record = await makeStore().store.saveAuth(TOKEN, USER);
+
+    if (targetExists) {
+      expect(readFileSync(target, "utf8")).toBe("keep me");
+      expect(statSync(target).mode & 0o777).toBe(0o644);
+    }
+    expect(readdirSync(outside)).toEqual(targetExists ? ["victim.txt"] : []);
+    const stored = lstatSync(authPath());
+    expect(stored.isFile()).toBe(true);
+    expect(stored.isSymbolicLink()).toBe(false);
+    expect(stored.mode & 0o777).toBe(0o600);
+    expect(existsSync(`${authPath()}.tmp`)).toBe(false);
+    expect(await makeStore().store.primeAuth()).toEqual(record);
   });
 
   it("keeps the session in memory when the write fails, and says so to the caller", async () => {
@@ -261,6 +315,25 @@ describe("removeLegacyAuthFiles", () => {
     expect(existsSync(authPath())).toBe(currentKept);
     expect(existsSync(legacyPath())).toBe(false);
     expect(existsSync(join(dir, "tavrin-settings.json"))).toBe(true);
+  });
+
+  // Only a file that was read and found damaged goes; one that could not be read just now stays,
+  // or a passing hiccup at start-up would sign the user out.
+  it.each(["EBUSY", "EMFILE", "EACCES", "EIO"])("keeps a session it could not read (%s)", async (code) => {
+    await writeValidFile();
+    writeFileSync(legacyPath(), JSON.stringify({ token: TOKEN }));
+    const failing = (file: string, encoding: "utf8"): string => {
+      if (file === authPath()) throw Object.assign(new Error(`${code}: cannot read '${file}'`), { code });
+      return readFileSync(file, encoding);
+    };
+    const { store } = makeStore({ ready: false, readFileSync: failing });
+    // The legacy copy still goes, and says so.
+    expect(store.removeLegacyAuthFiles()).toBe(true);
+    expect(existsSync(legacyPath())).toBe(false);
+    expect(makeStore({ ready: false, readFileSync: failing }).store.removeLegacyAuthFiles()).toBe(false);
+    expect(existsSync(authPath())).toBe(true);
+    // Once it can be read, the session is there.
+    expect(await makeStore().store.primeAuth()).toMatchObject({ token: TOKEN, user: USER });
   });
 });
 

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { createServer, request, type IncomingHttpHeaders, type Server } from "node:http";
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 
 import { afterEach, describe, expect, it } from "vitest";
 
@@ -9,6 +9,7 @@ import {
   CODE_PATTERN,
   DEV_PORTAL_ORIGIN,
   DEV_URL_SCHEME,
+  LOOPBACK_REQUEST_TIMEOUT_MS,
   MAX_BODY_BYTES,
   PROD_URL_SCHEME,
   SignInError,
@@ -37,22 +38,36 @@ const CODE = "0123456789abcdef".repeat(4);
 // A scheduler the test drives by hand: the session time-out fires only when the test says so.
 function manualTimers() {
   const pending = new Map<number, { fn: () => void; ms: number }>();
+  let waiting: Array<{ ms: number; resolve: () => void }> = [];
   let next = 1;
+  const fire = (ids: number[]) => {
+    const due = ids.map((id) => pending.get(id)).filter((entry) => entry !== undefined);
+    for (const id of ids) pending.delete(id);
+    for (const entry of due) entry.fn();
+  };
   return {
     pending,
     setTimeout: (fn: () => void, ms: number): unknown => {
       const id = next++;
       pending.set(id, { fn, ms });
+      const due = waiting.filter((entry) => entry.ms === ms);
+      waiting = waiting.filter((entry) => entry.ms !== ms);
+      for (const waiter of due) waiter.resolve();
       return id;
     },
     clearTimeout: (handle: unknown) => {
       pending.delete(handle as number);
     },
     fireAll() {
-      const due = [...pending.values()];
-      pending.clear();
-      for (const entry of due) entry.fn();
+      fire([...pending.keys()]);
     },
+    /** Fires the pending timers of this length only. */
+    fire(ms: number) {
+      fire([...pending].filter(([, entry]) => entry.ms === ms).map(([id]) => id));
+    },
+    count: (ms: number) => [...pending.values()].filter((entry) => entry.ms === ms).length,
+    /** Resolves when a timer of this length is set next. */
+    nextSet: (ms: number) => new Promise<void>((resolve) => waiting.push({ ms, resolve })),
   };
 }
 
@@ -115,6 +130,52 @@ function canConnect(port: number): Promise<boolean> {
       resolve(true);
     });
     socket.once("error", () => resolve(false));
+  });
+}
+
+// A raw connection, to leave a request half sent.
+interface RawConnection {
+  readonly socket: Socket;
+  received(): string;
+  /** True once the server has closed the connection, false when it is still open after 2 s. */
+  closedSoon(): Promise<boolean>;
+}
+
+function openRaw(port: number, text: string): Promise<RawConnection> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    const chunks: Buffer[] = [];
+    const closed = new Promise<void>((done) => socket.once("close", () => done()));
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.once("error", (error) => (socket.connecting ? reject(error) : undefined));
+    socket.once("connect", () => {
+      socket.on("error", () => undefined);
+      socket.write(text);
+      resolve({
+        socket,
+        received: () => Buffer.concat(chunks).toString("latin1"),
+        closedSoon: () => {
+          let guard: ReturnType<typeof setTimeout> | undefined;
+          return Promise.race([
+            closed.then(() => true),
+            new Promise<boolean>((done) => (guard = setTimeout(() => done(false), 2000))),
+          ]).finally(() => clearTimeout(guard));
+        },
+      });
+    });
+  });
+}
+
+/** Resolves once the whole head of an answer has arrived on the connection. */
+function answered(raw: RawConnection): Promise<string> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!raw.received().includes("\r\n\r\n")) return;
+      raw.socket.off("data", check);
+      resolve(raw.received());
+    };
+    raw.socket.on("data", check);
+    check();
   });
 }
 
@@ -557,6 +618,97 @@ describe("the loopback server", () => {
     await expect(next.waitForCallback()).rejects.toMatchObject({ reason: "cancelled" });
     expect(timers.pending.size).toBe(0);
     expect(await canConnect(next.port)).toBe(false);
+  });
+});
+
+describe("loopback connections", () => {
+  const HEAD = `POST /callback HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${ORIGIN}\r\n`;
+  const PREFLIGHT = `OPTIONS /callback HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${ORIGIN}\r\n\r\n`;
+  const SLOW_BODY = `${HEAD}Content-Type: application/json\r\nContent-Length: 200\r\n\r\n{"state":`;
+
+  // Three connections that each hold the port open: headers not finished, a body that stops
+  // halfway, and a keep-alive connection idle after its answer. The last one answered means the
+  // server has taken all three (it accepts in order).
+  async function holdOpen(port: number): Promise<RawConnection[]> {
+    const halfHeaders = await openRaw(port, HEAD);
+    const slowBody = await openRaw(port, SLOW_BODY);
+    const keepAlive = await openRaw(port, PREFLIGHT);
+    expect(await answered(keepAlive)).toMatch(/^HTTP\/1\.1 204 /);
+    expect(keepAlive.received()).not.toMatch(/connection: close/i);
+    expect(timers.count(LOOPBACK_REQUEST_TIMEOUT_MS)).toBe(3);
+    return [halfHeaders, slowBody, keepAlive];
+  }
+
+  it.each<[string, (session: BrowserAuthSession) => Promise<unknown> | void]>([
+    ["a cancel", (session) => session.cancel()],
+    ["the time-out", () => timers.fire(600_000)],
+    ["a sign-in link", (session) => void auth?.completeActiveSession(session.state, { code: CODE })],
+    [
+      "the code over another connection",
+      async (session) => {
+        const reply = await send(session.port, { body: body(session.state) });
+        // The answer that settles the session still arrives whole.
+        expect([reply.status, JSON.parse(reply.body)]).toEqual([200, { ok: true }]);
+      },
+    ],
+    ["another sign-in", () => auth?.startBrowserAuthSession(PORTAL)],
+  ])("cuts every open connection when %s settles the session", async (_name, settle) => {
+    const session = await startSession();
+    const held = await holdOpen(session.port);
+    await settle(session);
+    await session.waitForCallback().catch(() => undefined);
+    expect(await Promise.all(held.map((raw) => raw.closedSoon()))).toEqual([true, true, true]);
+    expect(timers.count(LOOPBACK_REQUEST_TIMEOUT_MS)).toBe(0);
+    expect(await canConnect(session.port)).toBe(false);
+  });
+
+  it("dispose cuts the connections of the waiting session", async () => {
+    const session = await startSession();
+    const held = await holdOpen(session.port);
+    auth?.dispose();
+    await expect(session.waitForCallback()).rejects.toMatchObject({ reason: "cancelled" });
+    expect(await Promise.all(held.map((raw) => raw.closedSoon()))).toEqual([true, true, true]);
+    expect(timers.pending.size).toBe(0);
+  });
+
+  it.each<[string, string]>([
+    ["headers that never end", HEAD],
+    ["a body that stops halfway", SLOW_BODY],
+    ["an idle keep-alive connection after its answer", PREFLIGHT],
+  ])("cuts %s after 30 s, and the session waits on", async (_name, text) => {
+    const session = await startSession();
+    const taken = timers.nextSet(LOOPBACK_REQUEST_TIMEOUT_MS);
+    const raw = await openRaw(session.port, text);
+    await taken;
+    if (text === PREFLIGHT) await answered(raw);
+    // One deadline for the connection: an answer replaces it with a fresh one for the next request.
+    expect(timers.count(LOOPBACK_REQUEST_TIMEOUT_MS)).toBe(1);
+    expect(LOOPBACK_REQUEST_TIMEOUT_MS).toBe(30_000);
+
+    timers.fire(LOOPBACK_REQUEST_TIMEOUT_MS);
+    expect(await raw.closedSoon()).toBe(true);
+    expect(auth?.isActiveSessionState(session.state)).toBe(true);
+    expect(timers.count(600_000)).toBe(1);
+    const reply = await send(session.port, { body: body(session.state) });
+    expect(reply.status).toBe(200);
+    await expect(session.waitForCallback()).resolves.toEqual({ code: CODE });
+  });
+
+  it("gives a keep-alive connection a fresh deadline after each answer", async () => {
+    const session = await startSession();
+    const taken = timers.nextSet(LOOPBACK_REQUEST_TIMEOUT_MS);
+    const raw = await openRaw(session.port, PREFLIGHT);
+    await taken;
+    const first = [...timers.pending.keys()];
+    await answered(raw);
+    const renewed = [...timers.pending.keys()];
+    expect(renewed).toHaveLength(first.length);
+    expect(renewed).not.toEqual(first);
+    // The renewed deadline still cuts the connection when its next request stalls.
+    raw.socket.write(HEAD);
+    timers.fire(LOOPBACK_REQUEST_TIMEOUT_MS);
+    expect(await raw.closedSoon()).toBe(true);
+    expect(auth?.isActiveSessionState(session.state)).toBe(true);
   });
 });
 

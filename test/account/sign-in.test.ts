@@ -287,11 +287,50 @@ describe("signing in from the window", () => {
     expect(h.events.at(-1)).toBe("askForCallReminders sign-in");
   });
 
-  it("does not wait for the room join, and a failed join does not fail the sign-in", async () => {
+  it("offers the call-reminders question only once the room join has finished", async () => {
     const api = await startApi();
     const h = harness(api, { portal: portalBy(api, "loopback") });
-    h.overrides.joinUserRoom = () => new Promise<void>(() => undefined);
+    let finishJoin: () => void = () => undefined;
+    let joinStarted: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (joinStarted = resolve));
+    h.overrides.joinUserRoom = () =>
+      new Promise<void>((resolve) => {
+        h.events.push("joinUserRoom");
+        finishJoin = () => {
+          h.events.push("joined");
+          resolve();
+        };
+        joinStarted();
+      });
+    let done = false;
+    const signingIn = h.signIn.signInFromMiniWindow().finally(() => (done = true));
+    await started;
+    // Give every pending continuation its turn: nothing may go on while the join runs.
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(h.events.at(-1)).toBe("joinUserRoom");
+    expect(done).toBe(false);
+
+    finishJoin();
+    expect(await signingIn).toBe(true);
+    expect(h.events.slice(-3)).toEqual(["joinUserRoom", "joined", "askForCallReminders sign-in"]);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ["a join that fails", () => Promise.reject(new Error("room unreachable"))],
+    [
+      "a join that throws at once",
+      () => {
+        throw new Error("room unreachable");
+      },
+    ],
+  ])("%s only warns: the question still comes and the sign-in succeeds", async (_name, join) => {
+    const api = await startApi();
+    const h = harness(api, { portal: portalBy(api, "loopback") });
+    h.overrides.joinUserRoom = join;
     expect(await h.signIn.signInFromMiniWindow()).toBe(true);
+    expect(h.warnings).toEqual(["[auth] joining the user room failed: room unreachable"]);
+    expect(h.events.at(-1)).toBe("askForCallReminders sign-in");
+    expect(h.logs).toEqual([]);
   });
 
   it.each<[string, (api: FakeApi) => Portal, (api: FakeApi) => void, string]>([
