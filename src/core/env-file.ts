@@ -2,23 +2,38 @@
 // to the app. The process environment wins over it.
 
 import { readFileSync } from "node:fs";
-import { parseEnv } from "node:util";
 
 export const ENV_FILE = ".env";
 
-const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const LINE = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/;
 
-/** The variables of an environment file's text; lines that do not name a variable are dropped. */
+function unquote(raw: string): string | null {
+  const quote = raw[0];
+  if (quote === '"' || quote === "'" || quote === "`") {
+    const end = raw.indexOf(quote, 1);
+    if (end < 0) return null;
+    const inner = raw.slice(1, end);
+    return quote === '"' ? inner.replace(/\\n/g, "\n") : inner;
+  }
+  // An unquoted value ends where a comment begins.
+  const hash = raw.search(/\s#/);
+  return (hash < 0 ? raw : raw.slice(0, hash)).trim();
+}
+
+/**
+ * The variables of an environment file's text, one "NAME=value" a line. Each line stands alone: one
+ * that names no variable is dropped and never runs into the next.
+ */
 export function parseEnvFile(text: string): Record<string, string> {
   const out: Record<string, string> = {};
-  let parsed: NodeJS.Dict<string>;
-  try {
-    parsed = parseEnv(text);
-  } catch {
-    return out;
-  }
-  for (const [name, value] of Object.entries(parsed)) {
-    if (NAME.test(name) && typeof value === "string" && !value.includes("\0")) out[name] = value;
+  for (const line of text.split(/\r?\n/)) {
+    if (/^\s*(#|$)/.test(line)) continue;
+    const match = LINE.exec(line);
+    if (match === null) continue;
+    const [, name = "", raw = ""] = match;
+    const value = unquote(raw);
+    if (value === null || value.includes("\0")) continue;
+    out[name] = value;
   }
   return out;
 }

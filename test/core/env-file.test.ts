@@ -8,8 +8,9 @@ describe("parseEnvFile", () => {
   it.each([
     ["plain and quoted values", 'A=1\nB="two words"\nexport C=3\n', { A: "1", B: "two words", C: "3" }],
     ["comments and blank lines", "# note\n\nD=4 # trailing\n", { D: "4" }],
-    ["garbage lines are dropped, good ones kept", "not a line\n=x\n1BAD=2\nGOOD=yes\n", { GOOD: "yes" }],
+    ["garbage lines are dropped and never swallow the next", "not a line\nA=1\n=x\n1BAD=2\nGOOD=yes\nunterminated=\"x\n", { A: "1", GOOD: "yes" }],
     ["a NUL in a name or value is dropped", "\0E=5\nF=a\0b\nG=ok\n", { G: "ok" }],
+    ["Windows line ends and a # inside quotes", "H=\"a # b\"\r\nI=2\r\n", { H: "a # b", I: "2" }],
     ["empty text", "", {}],
   ])("%s", (_name, text, expected) => {
     expect(parseEnvFile(text)).toEqual(expected);

@@ -1,0 +1,536 @@
+// The composition root: what runs when the app loads, the ready sequence once the shell is ready, and
+// the quit. It owns nothing but order; every piece it wires lives in its own module.
+
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import {
+  checkSession,
+  createApiAccess,
+  createSessionCheck,
+  formatError,
+  revokeDesktopToken,
+  type SessionFlags,
+} from "./account/api-access.ts";
+import { createAuthStore, type AuthStore } from "./account/auth-store.ts";
+import { createBrowserAuth, resolveUrlScheme } from "./account/browser-auth-server.ts";
+import { deriveEndpoints } from "./account/endpoints.ts";
+import { createSignIn, type SignIn } from "./account/sign-in.ts";
+import { createMicrophoneChoice, createUseThisDevice } from "./capture/capture-devices.ts";
+import { captureErrorLog, type CaptureState } from "./capture/capture-state.ts";
+import type { NativeBridgeDeps } from "./capture/native-audio.ts";
+import { WsAudioBridge } from "./capture/ws-audio-bridge.ts";
+import { createAppLog, interfacesWithIpv4, type AppLogWriter } from "./core/app-log.ts";
+import { createAppMenus } from "./core/app-menu.ts";
+import { devServerUrlFrom, serveRenderer } from "./core/app-protocol.ts";
+import { ENV_FILE, loadEnvFile } from "./core/env-file.ts";
+import { createLocalStores, type Preferences } from "./core/local-stores.ts";
+import { createCallDetectionSettings } from "./detection/call-detection.ts";
+import { languageTexts, translator, type Translate } from "./i18n/index.ts";
+import { createMeetingCache } from "./meetings/meeting-cache.ts";
+import { createMeetingsClient } from "./meetings/meetings-client.ts";
+import type { Shell } from "./shell.ts";
+
+/** The console the wiring writes its bracketed lines to. */
+export interface AppConsole {
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export interface AppTimers {
+  readonly setInterval: (fn: () => void, ms: number) => unknown;
+  readonly clearInterval: (handle: unknown) => void;
+  readonly setTimeout: (fn: () => void, ms: number) => unknown;
+  readonly clearTimeout: (handle: unknown) => void;
+}
+
+export interface AppOptions {
+  /** The process environment; the ".env" file's variables are added where it has none. */
+  readonly env: Record<string, string | undefined>;
+  /** The native audio this shell captures with. */
+  readonly nativeAudio: (context: Readonly<{ accountLabel: (roomId: string) => string }>) => NativeBridgeDeps;
+  readonly console?: AppConsole;
+  readonly timers?: AppTimers;
+  readonly now?: () => number;
+}
+
+/** The app-wide flags of the main process. */
+export interface AppFlags extends SessionFlags {
+  logOutAsk: boolean;
+  settingsRequested: boolean;
+  consentWindowShown: boolean;
+  quitLogged: boolean;
+}
+
+/** What the running app offers its entry point and its tests. */
+export interface RunningApp {
+  readonly flags: Readonly<AppFlags>;
+  readonly bridge: WsAudioBridge;
+  readonly signIn: SignIn;
+  readonly auth: AuthStore;
+  readonly log: AppLogWriter;
+  showApp(): void;
+  startSignIn(): Promise<boolean>;
+  joinUserRoom(): Promise<void>;
+  shouldShowLogin(): boolean;
+  /** The mini window's validated actions; the types main handles itself, the rest for the mini app. */
+  onWindowAction(action: WindowAction): void;
+  /** Stops every timer, socket and log writer the app started; the before-quit handler calls it. */
+  dispose(): Promise<void>;
+}
+
+/** The few action types the main process routes itself; the mini window's parser gives the full set. */
+export type WindowAction = Readonly<{ type: string }>;
+
+const realTimers: AppTimers = {
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** Runs the load steps and the ready sequence. Resolves to null when another instance holds the app. */
+export async function startApp(shell: Shell, options: AppOptions): Promise<RunningApp | null> {
+  const out = options.console ?? console;
+  const timers = options.timers ?? realTimers;
+  const now = options.now ?? Date.now;
+  const env = options.env;
+
+  // 1. The environment file beside the application.
+  const envFile = loadEnvFile(join(shell.paths.appFolder, ENV_FILE), env);
+  if (envFile.kind === "unreadable") out.warn(`[settings] could not read ${ENV_FILE}:`, envFile.error);
+
+  // 2.
+  const isDev = !shell.app.isPackaged;
+
+  // 3.
+  shell.protocol.registerAppScheme();
+
+  // 4. A dev build of the Electron app runs beside an installed one and takes no lock; the browser
+  // shell is the only kind of instance on its machine, so it always does.
+  const wantsLock = !isDev || shell.kind === "browser";
+  const hasInstanceLock = wantsLock ? await shell.app.requestSingleInstanceLock() : true;
+  if (!hasInstanceLock) {
+    shell.app.exit(0);
+    return null;
+  }
+
+  // 5.
+  const endpoints = deriveEndpoints(env);
+  const urlScheme = resolveUrlScheme(shell.app);
+
+  const logWriter = createAppLog({
+    logFolder: shell.paths.logs,
+    home: shell.paths.home,
+    platform: shell.app.platform,
+    consoleWrite: null,
+    onPower: (event, listener) => shell.system.onPower(event, listener),
+    networkInterfaces: () => shell.system.networkInterfaces(),
+    isOnline: () => shell.system.isOnline(),
+    setInterval: timers.setInterval,
+    clearInterval: timers.clearInterval,
+  });
+  logWriter.setupLogFile();
+  const appLog = logWriter.appLog;
+
+  const stores = createLocalStores({ dataDir: shell.paths.userData });
+  const auth = createAuthStore({
+    dataDir: shell.paths.userData,
+    encryption: shell.encryption,
+    isReady: () => shell.app.isReady(),
+  });
+
+  const flags: AppFlags = {
+    signInRequired: false,
+    sessionCheckRunning: false,
+    logOutAsk: false,
+    settingsRequested: false,
+    consentWindowShown: false,
+    quitLogged: false,
+  };
+
+  const appLocale = (): string => stores.loadPreferences().appLanguage ?? shell.app.locale();
+  const appText = (): Translate => translator(languageTexts(appLocale(), shell.app.platform).texts);
+
+  // Pieces this build does not have yet say so once, and the app goes on without them.
+  const absent = (line: string): void => out.info(line);
+
+  // Late-bound: the sign-in needs pieces created after the open-URL handler is installed.
+  let signIn: SignIn | null = null;
+
+  // 6. macOS hands sign-in links over this way; the shell has already stopped its default handling.
+  shell.app.on("open-url", (url) => signIn?.handleDeepLink(url));
+
+  // 7. and 8.
+  const native = options.nativeAudio({ accountLabel: () => auth.getAccountDisplayName() });
+  const microphones = createMicrophoneChoice({
+    listAudioDevices: () => native.listAudioDevices(),
+    getDefaultInputDevice: () => native.getDefaultInputDevice(),
+    warn: (message, error) => out.warn(message, formatError(error)),
+  });
+  const bridge = new WsAudioBridge(
+    endpoints.wsUrl,
+    { ...native, getDefaultInputDevice: () => microphones.captureInputDevice() },
+    { log: appLog, console: out, now },
+  );
+
+  // 9.
+  bridge.setAuthTokenProvider(() => auth.loadAuth()?.token ?? null);
+
+  let lastCaptureState: CaptureState | null = null;
+
+  const showApp = (): void => {
+    // The mini window opens here once it is part of the app; until then there is nothing to show.
+  };
+  const refreshWindow = (): void => {
+    // Nothing to refresh before the mini window exists.
+  };
+  const refreshTrayMenu = (): void => {
+    // Nothing to rebuild before the tray exists.
+  };
+
+  const shouldShowLogin = (): boolean => flags.signInRequired || !stores.isConfigured();
+
+  const useThisDevice = createUseThisDevice({
+    hasSession: () => !shouldShowLogin(),
+    captureState: () => bridge.getState(),
+    takeOver: () => bridge.useThisDevice(),
+    openWindow: showApp,
+    refreshWindow,
+    toast: () => undefined,
+    t: (key, values) => appText()(key, values),
+    log: appLog,
+  });
+
+  const apiAccess = createApiAccess({
+    fetch: shell.fetch,
+    getLocale: () => shell.app.locale(),
+    getToken: () => auth.getToken(),
+  });
+  const meetingsClient = createMeetingsClient({
+    apiUrl: endpoints.apiUrl,
+    fetch: apiAccess.fetch,
+    getToken: apiAccess.getToken,
+  });
+  const meetingCache = createMeetingCache({
+    client: meetingsClient,
+    onChange: () => undefined,
+    timers,
+    now,
+  });
+  const meetingTokenChanged = (): void => {
+    meetingCache.tokenChanged();
+  };
+
+  const sessionCheck = createSessionCheck({
+    apiUrl: endpoints.apiUrl,
+    loadAuth: () => auth.primeAuth(),
+    checkSession: (apiUrl, token) => checkSession(apiUrl, token, { fetch: apiAccess.fetch }),
+    flags,
+    leaveRoom: () => bridge.leaveRoom(),
+    clearAuth: () => auth.clearAuth(),
+    tokenChanged: meetingTokenChanged,
+    cacheChanged: () => undefined,
+    rebuildTrayMenu: refreshTrayMenu,
+    openWindow: showApp,
+    hasRoomSettings: () => stores.isConfigured(),
+    log: (line) => out.warn(line),
+    setInterval: timers.setInterval,
+    clearInterval: timers.clearInterval,
+  });
+
+  // 10.
+  bridge.onRoomRejected((reason) => {
+    out.warn(`[room] socket-tavrin refused the user room (${reason})`);
+    appLog("room.rejected", { reason });
+    refreshTrayMenu();
+    if (reason === "invalid" || reason === "required") void sessionCheck.verifyStoredSession(true);
+  });
+
+  // 11.
+  const unsubscribeState = bridge.subscribe((state) => {
+    const errorLine = captureErrorLog(lastCaptureState, state);
+    if (errorLine !== null) out.error(errorLine);
+    const previous = lastCaptureState;
+    const joinedChanged = previous === null || previous.roomJoined !== state.roomJoined;
+    const wasElsewhere = previous?.status === "elsewhere";
+    const isElsewhere = state.status === "elsewhere";
+    const elsewhereChanged =
+      wasElsewhere !== isElsewhere ||
+      (isElsewhere && previous?.heldElsewhere?.liveMeeting !== state.heldElsewhere?.liveMeeting);
+    lastCaptureState = state;
+    const switchClosed = useThisDevice.afterSwitch(state);
+    if (joinedChanged || elsewhereChanged || switchClosed) refreshWindow();
+  });
+
+  // 12.
+  const callSettings = createCallDetectionSettings(
+    {
+      load: () => stores.loadPreferences(),
+      save: (patch) => stores.savePreferences(patch),
+    },
+    () => {
+      refreshTrayMenu();
+      refreshWindow();
+    },
+    (error) => out.warn("[call-detection] could not save the call reminders settings:", formatError(error)),
+  );
+
+  const applyLoginItemSettings = (openAtLogin: boolean): void => {
+    shell.app.setLoginItem({ openAtLogin, openAsHidden: openAtLogin });
+  };
+
+  const joinUserRoom = async (): Promise<void> => {
+    if (shouldShowLogin()) return;
+    syncBridgeFromSettings();
+    try {
+      await bridge.joinRoom();
+    } catch (error) {
+      const text = formatError(error);
+      out.warn("[capture] auto-join failed:", text);
+      appLog("room.autojoin.failed", { error: text });
+    }
+  };
+
+  const syncBridgeFromSettings = (): void => {
+    const settings = stores.loadSettings();
+    if (settings === null) return;
+    const state = bridge.getState();
+    if (state.meetingId !== settings.roomId) {
+      bridge.syncFromSavedRoom(settings.roomId);
+      return;
+    }
+    if (
+      !state.roomJoined &&
+      state.status !== "error" &&
+      state.status !== "connecting" &&
+      state.message.startsWith("Not configured")
+    ) {
+      bridge.syncFromSavedRoom(settings.roomId);
+    }
+  };
+
+  const askForCallRemindersIfNeeded = (moment: string): void => {
+    // The one-off consent window joins the app in a later build; the stored choice stays unasked.
+    void moment;
+  };
+
+  const browserAuth = createBrowserAuth({ setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
+  signIn = createSignIn({
+    portalUrl: endpoints.portalUrl,
+    apiUrl: endpoints.apiUrl,
+    urlScheme,
+    appVersion: shell.app.version,
+    platform: shell.app.platform,
+    browserAuth,
+    openExternal: (url) => shell.system.openExternal(url),
+    fetch: shell.fetch,
+    locale: () => shell.app.locale(),
+    hostname: () => shell.system.hostname(),
+    auth,
+    roomSettings: stores,
+    bridge: {
+      syncFromSavedRoom: (roomId) => bridge.syncFromSavedRoom(roomId),
+      clearMeetingId: () => bridge.clearMeetingId(),
+      leaveRoom: () => bridge.leaveRoom(),
+    },
+    flags,
+    meetingTokenChanged,
+    refreshTrayMenu,
+    refreshWindow,
+    showApp,
+    savePreferences: (patch) => stores.savePreferences(patch),
+    applyLoginItemSettings,
+    joinUserRoom,
+    askForCallRemindersIfNeeded,
+    revokeDesktopToken: (apiUrl, token) => revokeDesktopToken(apiUrl, token, { fetch: apiAccess.fetch }),
+    isReady: () => shell.app.isReady(),
+    log: appLog,
+    warn: (...parts) => out.warn(...parts),
+  });
+  const signInNow = signIn;
+
+  const menus = createAppMenus({
+    setApplicationMenu: (menu) => shell.menus.setApplicationMenu(menu),
+    dock: shell.app.dock,
+    text: appText,
+    appName: shell.app.name.toLowerCase(),
+    platform: shell.app.platform,
+    showApp,
+  });
+
+  const startSignIn = (): Promise<boolean> => {
+    showApp();
+    // The signed-out screen's main button; without the mini window the sign-in starts at once.
+    return signInNow.signInFromMiniWindow();
+  };
+
+  const onWindowAction = (action: WindowAction): void => {
+    switch (action.type) {
+      case "log-out":
+        if (shouldShowLogin()) return;
+        flags.logOutAsk = true;
+        refreshWindow();
+        return;
+      case "log-out-cancel":
+        flags.logOutAsk = false;
+        refreshWindow();
+        return;
+      case "log-out-confirm":
+        if (!flags.logOutAsk) return;
+        flags.logOutAsk = false;
+        refreshWindow();
+        void signInNow.performLogout();
+        return;
+      case "sign-in":
+        void startSignIn();
+        return;
+      case "settings-shown":
+        flags.settingsRequested = false;
+        refreshWindow();
+        return;
+      case "switch-cancel":
+        useThisDevice.cancelSwitch();
+        return;
+      case "switch-confirm":
+        useThisDevice.confirmSwitch();
+        return;
+      case "close":
+        flags.logOutAsk = false;
+        flags.settingsRequested = false;
+        useThisDevice.closeSwitchQuestion();
+        return;
+      default:
+        // Everything else belongs to the mini app.
+        return;
+    }
+  };
+
+  // 15. A second start: open the window here and take a sign-in link from its arguments.
+  shell.app.on("second-instance", (argv) => signInNow.handleSecondStart(argv));
+
+  let stopSessionCheck: (() => void) | null = null;
+  let stopMachineLog: (() => void) | null = null;
+  let disposed = false;
+
+  const dispose = async (): Promise<void> => {
+    if (disposed) return;
+    disposed = true;
+    stopSessionCheck?.();
+    stopMachineLog?.();
+    meetingCache.stop();
+    browserAuth.dispose();
+    unsubscribeState();
+    await bridge.dispose();
+    logWriter.dispose();
+  };
+
+  // 17. The app lives in the tray: closing every window does not quit it.
+  shell.app.on("window-all-closed", () => undefined);
+  shell.app.on("before-quit", () => {
+    if (!flags.quitLogged) {
+      flags.quitLogged = true;
+      appLog("app.quit", {});
+    }
+    meetingCache.stop();
+    // The leave goes out on the open socket; nothing waits for it.
+    void bridge.leaveRoom();
+  });
+
+  // 16.
+  await shell.app.whenReady();
+
+  // The ready sequence.
+  // 2.
+  appLog("app.start", {
+    app: shell.app.name,
+    version: shell.app.version,
+    packaged: shell.app.isPackaged,
+    platform: shell.app.platform,
+    arch: shell.app.arch,
+    os: shell.app.osRelease,
+    network: interfacesWithIpv4(shell.system.networkInterfaces()),
+    online: shell.system.isOnline(),
+  });
+  // 3.
+  stopMachineLog = logWriter.logMachineEvents();
+  // 4.
+  const devServerUrl = devServerUrlFrom(env, shell.app.isPackaged);
+  serveRenderer({
+    protocol: shell.protocol,
+    root: shell.paths.renderer,
+    packaged: shell.app.isPackaged,
+    devServerUrl,
+    readFile: async (file) => new Uint8Array(await readFile(file)),
+  });
+  // 5.
+  if (!shell.app.setAsDefaultProtocolClient(urlScheme)) {
+    out.warn(`[auth] could not register ${urlScheme}:// for sign-in`);
+  }
+  // 6.
+  if (auth.removeLegacyAuthFiles()) flags.signInRequired = true;
+  // The key store can be asked only now; later reads answer from what this one found.
+  await auth.primeAuth();
+  // 7.
+  const roomSettings = stores.loadSettings();
+  const preferences: Preferences = stores.loadPreferences();
+  // 8.
+  if (roomSettings !== null && auth.loadAuth() === null) flags.signInRequired = true;
+  // 9.
+  if (roomSettings !== null && !flags.signInRequired) {
+    bridge.syncFromSavedRoom(roomSettings.roomId);
+  } else {
+    const meetingId = (env["MEETING_ID"] ?? "").trim();
+    if (meetingId !== "") {
+      try {
+        const saved = stores.saveSettings(meetingId);
+        bridge.syncFromSavedRoom(saved.roomId);
+      } catch (error) {
+        out.warn("[settings] could not save MEETING_ID as the room:", formatError(error));
+        bridge.clearMeetingId();
+      }
+    } else {
+      bridge.clearMeetingId();
+    }
+  }
+  // 10.
+  applyLoginItemSettings(preferences.openAtLogin);
+  // 11. The Dock icon comes with the app's icons.
+  // 12.
+  menus.applyApplicationMenu();
+  // 13.
+  absent("[mini] no mini window in this build");
+  // 15.
+  if (env["TAVRIN_MINI_OPEN"] === "1") showApp();
+  // 16.
+  absent("[tray] no tray in this build");
+  // 17.
+  if (shouldShowLogin()) showApp();
+  // 18.
+  absent("[updates] no automatic updates in this build");
+  // 19.
+  absent("[call-detection] waits for the mini window, which this build lacks");
+  void callSettings;
+  // 20.
+  askForCallRemindersIfNeeded(roomSettings !== null ? "start-up-existing-install" : "start-up-new-install");
+  // 21.
+  await joinUserRoom();
+  // 22.
+  stopSessionCheck = sessionCheck.start();
+  // 23.
+  shell.app.on("activate", showApp);
+
+  return {
+    flags,
+    bridge,
+    signIn: signInNow,
+    auth,
+    log: logWriter,
+    showApp,
+    startSignIn,
+    joinUserRoom,
+    shouldShowLogin,
+    onWindowAction,
+    dispose,
+  };
+}

@@ -1,0 +1,172 @@
+// The start-up order: the load steps and the ready sequence as the shell and the audio bridge see them,
+// one path a row, against the backend stand-in over real HTTP and WebSocket.
+
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startBackend, type RunningBackend } from "../backend/server.ts";
+import { createAuthStore } from "../src/account/auth-store.ts";
+import { createSyntheticNativeBridgeDeps } from "../src/capture/native-audio-synthetic.ts";
+import { WsAudioBridge } from "../src/capture/ws-audio-bridge.ts";
+import { createLocalStores, DEFAULT_PREFERENCES } from "../src/core/local-stores.ts";
+import { startApp, type RunningApp } from "../src/main.ts";
+import { createRecordingShell, type RecordingShell } from "./support/recording-shell.ts";
+
+let backend: RunningBackend;
+const folders: string[] = [];
+const apps: RunningApp[] = [];
+
+beforeAll(async () => {
+  backend = await startBackend({ port: 0 });
+});
+afterAll(async () => {
+  await backend.close();
+});
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.dispose();
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+function dataFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), "tavrin-main-"));
+  folders.push(dir);
+  return dir;
+}
+
+type Setup = "new install" | "signed in" | "settings without session" | "MEETING_ID";
+
+async function prepare(setup: Setup, userData: string): Promise<Record<string, string | undefined>> {
+  const env: Record<string, string | undefined> = { APP_PORTAL_URL: backend.url, APP_API_URL: backend.url };
+  const stores = createLocalStores({ dataDir: userData });
+  if (setup === "signed in") {
+    const token = await backend.control.issueToken(1);
+    const shell = createRecordingShell({ userData });
+    await shell.app.whenReady();
+    const auth = createAuthStore({ dataDir: userData, encryption: shell.encryption, isReady: () => true });
+    await auth.saveAuth(token, { id: 1, email: "lena.hartmann@example.com", name: "Lena Hartmann" });
+    stores.saveSettings("electron-meeting-1");
+  }
+  if (setup === "settings without session") stores.saveSettings("electron-meeting-1");
+  if (setup === "MEETING_ID") env["MEETING_ID"] = " 7 ";
+  return env;
+}
+
+function spyBridge(): string[] {
+  const calls: string[] = [];
+  for (const name of ["syncFromSavedRoom", "clearMeetingId", "joinRoom", "leaveRoom"] as const) {
+    const original = Reflect.get(WsAudioBridge.prototype, name) as (...args: unknown[]) => unknown;
+    vi.spyOn(WsAudioBridge.prototype, name).mockImplementation(function (
+      this: WsAudioBridge,
+      ...args: unknown[]
+    ) {
+      calls.push(`bridge.${name}(${args.map(String).join(",")})`);
+      return original.apply(this, args) as never;
+    });
+  }
+  return calls;
+}
+
+async function launch(
+  setup: Setup,
+  extra: { lock?: boolean; isPackaged?: boolean } = {},
+): Promise<{ shell: RecordingShell; app: RunningApp | null; bridge: string[]; lines: string[] }> {
+  const userData = dataFolder();
+  const env = await prepare(setup, userData);
+  const shell = createRecordingShell({ userData, lock: extra.lock, isPackaged: extra.isPackaged });
+  const bridge = spyBridge();
+  const lines: string[] = [];
+  const note = (...parts: unknown[]) => lines.push(parts.map(String).join(" "));
+  const app = await startApp(shell, {
+    env,
+    nativeAudio: () => createSyntheticNativeBridgeDeps(),
+    console: { info: note, warn: note, error: note },
+  });
+  if (app !== null) apps.push(app);
+  return { shell, app, bridge, lines };
+}
+
+// Shell calls every path makes up to and past ready, in this order.
+const LOAD = ["protocol.registerAppScheme"];
+const HANDLERS = [
+  "app.on(open-url)",
+  "app.on(second-instance)",
+  "app.on(window-all-closed)",
+  "app.on(before-quit)",
+  "app.whenReady",
+  "protocol.handleAppScheme",
+  "app.setAsDefaultProtocolClient(tavrin-dev)",
+];
+const AFTER_SETTINGS = (openAtLogin: boolean) => [
+  `app.setLoginItem(${String(openAtLogin)},${String(openAtLogin)})`,
+  "menus.setApplicationMenu(none)",
+];
+
+describe("start-up order", () => {
+  it.each<[Setup, readonly string[], boolean]>([
+    ["new install", ["bridge.clearMeetingId()"], true],
+    ["settings without session", ["bridge.clearMeetingId()"], true],
+    ["signed in", ["bridge.syncFromSavedRoom(electron-meeting-1)", "bridge.joinRoom()"], false],
+    ["MEETING_ID", ["bridge.syncFromSavedRoom(electron-meeting-7)", "bridge.joinRoom()"], false],
+  ])("%s", async (setup, bridgeCalls, showsLogin) => {
+    const { shell, app, bridge } = await launch(setup);
+    expect(app).not.toBeNull();
+    expect(shell.calls).toEqual([
+      ...LOAD,
+      // A development run of the Electron shell takes no instance lock.
+      ...HANDLERS,
+      ...AFTER_SETTINGS(DEFAULT_PREFERENCES.openAtLogin),
+      "app.on(activate)",
+    ]);
+    expect(bridge).toEqual(bridgeCalls);
+    expect(app?.shouldShowLogin()).toBe(showsLogin);
+    expect(app?.flags.signInRequired).toBe(setup === "settings without session");
+  });
+
+  it("signed in: the room is joined against the stand-in", async () => {
+    const { app } = await launch("signed in");
+    await vi.waitFor(() => expect(app?.bridge.getState().roomJoined).toBe(true), { timeout: 5000 });
+    const events = await backend.control.roomEvents();
+    expect(events.some((event) => event.kind === "join.accepted")).toBe(true);
+  });
+
+  it("a packaged app takes the lock first; without it it exits 0 and starts nothing", async () => {
+    const { shell, app, bridge } = await launch("new install", { lock: false, isPackaged: true });
+    expect(app).toBeNull();
+    expect(shell.calls).toEqual([
+      "protocol.registerAppScheme",
+      "app.requestSingleInstanceLock",
+      "app.exit(0)",
+    ]);
+    expect(shell.exitCode()).toBe(0);
+    expect(bridge).toEqual([]);
+  });
+
+  it("quit: logged once, the room is left, nothing else is asked of the shell", async () => {
+    const { shell, app, bridge } = await launch("signed in");
+    await vi.waitFor(() => expect(app?.bridge.getState().roomJoined).toBe(true), { timeout: 5000 });
+    const before = shell.calls.length;
+    shell.emit("before-quit");
+    shell.emit("before-quit");
+    expect(bridge.filter((call) => call === "bridge.leaveRoom()")).toHaveLength(2);
+    expect(shell.calls.slice(before)).toEqual([]);
+    await app?.dispose();
+    const log = readFileSync(join(shell.paths.logs, "main.log"), "utf8");
+    expect(log.match(/app\.quit/g)).toHaveLength(1);
+    expect(log).toContain("app.start");
+  });
+
+  it("a .env beside the app adds what the environment lacks", async () => {
+    const userData = dataFolder();
+    const appFolder = dataFolder();
+    writeFileSync(join(appFolder, ".env"), `garbage\nMEETING_ID=9\nAPP_PORTAL_URL=http://ignored\n`);
+    const shell = createRecordingShell({ userData, appFolder });
+    const bridge = spyBridge();
+    const env: Record<string, string | undefined> = { APP_PORTAL_URL: backend.url, APP_API_URL: backend.url };
+    const app = await startApp(shell, { env, nativeAudio: () => createSyntheticNativeBridgeDeps() });
+    apps.push(app!);
+    expect(env["APP_PORTAL_URL"]).toBe(backend.url);
+    expect(bridge[0]).toBe("bridge.syncFromSavedRoom(electron-meeting-9)");
+  });
+});
