@@ -1,87 +1,263 @@
 #!/usr/bin/env node
 // The team's two everyday commands.
-//   node scripts/dev.mjs check   set up whatever a fresh clone lacks, then type-check, lint, format and test
-//   node scripts/dev.mjs run     set up, then run the app's main job (for now: the local service stand-in)
+//   node scripts/dev.mjs check   set up what the checks need, then type-check, lint, format and test
+//   node scripts/dev.mjs run     set up what running needs, then run the app's processes (for now: the
+//                                local service stand-in); options after `run` go to the stand-in
 // package.json maps them to `npm run check` and `npm start`.
-import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, mkdirSync, rmSync, statSync } from "node:fs";
-import { join, dirname } from "node:path";
+//
+// Every step runs as a spawned child, never synchronously: a stop signal sent to this process (or to npm,
+// which passes SIGINT and SIGTERM on to it) reaches the children, and this process ends only after they
+// have, with their status.
+import { spawn } from "node:child_process";
+import {
+  accessSync,
+  constants as fsConstants,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from "node:fs";
+import { constants as osConstants } from "node:os";
+import { delimiter, dirname, join } from "node:path";
+import { setTimeout } from "node:timers";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 process.chdir(root);
 
-// Debian packages the tests need: a real Chromium for page and sign-in tests, a PulseAudio daemon
-// and its tools for capture tests, sox to make and measure test audio.
-const DEBIAN_PACKAGES = [
-  { pkg: "chromium", bin: "chromium" },
-  { pkg: "pulseaudio", bin: "pulseaudio" },
-  { pkg: "pulseaudio-utils", bin: "pactl" },
-  { pkg: "sox", bin: "sox" },
-];
+const USAGE = `usage: node scripts/dev.mjs check | run [stand-in options]
 
-function run(cmd, args, opts = {}) {
-  const res = spawnSync(cmd, args, { stdio: "inherit", ...opts });
-  return res.status ?? 1;
+  check   set up what a fresh clone lacks (Debian packages chromium, pulseaudio, pulseaudio-utils, sox;
+          npm packages), then type-check, lint, format check and run every test
+  run     set up what running needs (chromium; npm packages), then run the local service stand-in;
+          \`npm start -- --help\` lists the stand-in's options
+
+CHROMIUM_PATH names a Chromium to use instead of the one on PATH.`;
+
+// ---------------------------------------------------------------------------------------------------------
+// Children and stop signals
+
+const FORWARDED_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"];
+
+/** Children still running; a stop signal goes to each of them. */
+const running = new Set();
+/** The first stop signal received, or null. Once set, no new child starts. */
+let stopSignal = null;
+
+for (const signal of FORWARDED_SIGNALS) process.on(signal, onStopSignal);
+
+function onStopSignal(signal) {
+  stopSignal ??= signal;
+  // Between steps there is nothing to wait for.
+  if (running.size === 0) void exitWith({ code: null, signal });
+  for (const child of running) child.kill(signal);
+}
+
+/**
+ * Ends this process the way a child ended: with its exit code, or killed by the same signal. The promise
+ * never settles, so a caller that awaits it goes no further.
+ */
+function exitWith({ code, signal }) {
+  if (signal === null) process.exit(code ?? 1);
+  for (const s of FORWARDED_SIGNALS) process.removeAllListeners(s);
+  process.kill(process.pid, signal);
+  // The default action normally ends the process right here; should it not, report as a shell would.
+  setTimeout(() => process.exit(128 + (osConstants.signals[signal] ?? 0)), 1000);
+  return new Promise(() => {});
+}
+
+/**
+ * Spawns one child. `exited` resolves once with how it ended; a child that could not start at all counts
+ * as exit code 127, as in a shell.
+ */
+function start(cmd, args, opts = {}) {
+  if (stopSignal !== null) {
+    return { child: null, exited: Promise.resolve({ code: null, signal: stopSignal }) };
+  }
+  const child = spawn(cmd, args, { stdio: "inherit", ...opts });
+  running.add(child);
+  const exited = new Promise((resolve) => {
+    child.once("exit", (code, signal) => {
+      running.delete(child);
+      resolve({ code, signal });
+    });
+    child.on("error", (err) => {
+      if (child.pid !== undefined) return; // a running child's errors (a failed kill) do not end it
+      running.delete(child);
+      console.error(`could not start ${cmd}: ${err.message}`);
+      resolve({ code: 127, signal: null });
+    });
+  });
+  return { child, exited };
+}
+
+/** Runs one step to its end and returns its exit status; after a stop signal, ends with that step. */
+async function run(cmd, args, opts = {}) {
+  const result = await start(cmd, args, opts).exited;
+  if (stopSignal !== null) await exitWith(result);
+  return result.signal === null ? (result.code ?? 1) : 128 + (osConstants.signals[result.signal] ?? 0);
+}
+
+/**
+ * Runs processes side by side until the first one ends, then stops the others and waits for them. Returns
+ * how the first one ended.
+ */
+async function runTogether(specs) {
+  const procs = specs.map((spec) => ({ ...spec, ...start(spec.cmd, spec.args, spec.opts) }));
+  const first = await Promise.race(procs.map((p) => p.exited.then((result) => ({ p, result }))));
+  if (stopSignal === null && procs.length > 1) {
+    console.error(`\n${first.p.name} ended; stopping the rest`);
+    for (const p of procs) if (p !== first.p && p.child && running.has(p.child)) p.child.kill("SIGTERM");
+  }
+  await Promise.all(procs.map((p) => p.exited));
+  return first.result;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Set-up
+
+// Debian packages and the program each provides. Chromium runs the app's windows and the page and sign-in
+// tests; a PulseAudio daemon and its tools serve the capture tests; sox makes and measures test audio.
+const DEBIAN_PACKAGES = {
+  chromium: { bin: "chromium", pathVariable: "CHROMIUM_PATH" },
+  pulseaudio: { bin: "pulseaudio" },
+  "pulseaudio-utils": { bin: "pactl" },
+  sox: { bin: "sox" },
+};
+// Each command asks only for its own: the checks need everything; running needs Chromium for the app's
+// windows (the stand-in itself needs no system package).
+const CHECK_NEEDS = ["chromium", "pulseaudio", "pulseaudio-utils", "sox"];
+const RUN_NEEDS = ["chromium"];
+
+function isExecutableFile(path) {
+  try {
+    accessSync(path, fsConstants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 function onPath(bin) {
-  return spawnSync("sh", ["-c", `command -v ${bin}`], { stdio: "ignore" }).status === 0;
+  return (process.env.PATH ?? "")
+    .split(delimiter)
+    .some((dir) => dir !== "" && isExecutableFile(join(dir, bin)));
 }
 
 function step(name) {
   console.log(`\n== ${name}`);
 }
 
-function setUp() {
-  step("system packages");
-  const missing = DEBIAN_PACKAGES.filter((p) => !onPath(p.bin)).map((p) => p.pkg);
-  if (missing.length > 0) {
-    const isRoot = process.getuid?.() === 0;
-    if (!isRoot) {
-      console.error(
-        `Missing system packages. Run once:\n  sudo apt-get update && sudo apt-get install -y ${missing.join(" ")}`,
-      );
-      process.exit(1);
-    }
-    console.log(`installing ${missing.join(" ")}`);
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    if (run("apt-get", ["update", "-qq"], { env }) !== 0) process.exit(1);
-    if (run("apt-get", ["install", "-y", "-qq", ...missing], { env }) !== 0) process.exit(1);
-  } else {
-    console.log("all present");
-  }
+function fail(message) {
+  console.error(message);
+  process.exit(1);
+}
 
+/** Installs with apt-get, its output kept in a log that is shown only when something fails. */
+async function aptInstall(packages) {
+  mkdirSync(join(root, ".tmp"), { recursive: true });
+  const logPath = join(root, ".tmp", "apt.log");
+  const fd = openSync(logPath, "w");
+  const opts = {
+    stdio: ["ignore", fd, fd],
+    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+  };
+  let status = await run("apt-get", ["update", "-qq"], opts);
+  if (status === 0) {
+    status = await run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...packages], opts);
+  }
+  closeSync(fd);
+  if (status !== 0) {
+    process.stderr.write(readFileSync(logPath, "utf8"));
+    fail(`apt-get failed (exit status ${status}); its output above is also in ${logPath}`);
+  }
+}
+
+async function setUpSystemPackages(command, needs) {
+  step("system packages");
+  const missing = [];
+  for (const pkg of needs) {
+    const { bin, pathVariable } = DEBIAN_PACKAGES[pkg];
+    const configured = pathVariable ? process.env[pathVariable]?.trim() : undefined;
+    if (configured) {
+      if (!isExecutableFile(configured)) {
+        fail(`${pathVariable} is ${configured}, which is no executable file`);
+      }
+    } else if (!onPath(bin)) {
+      missing.push(pkg);
+    }
+  }
+  if (missing.length === 0) {
+    console.log("all present");
+    return;
+  }
+  const list = missing.join(" ");
+  if (process.getuid?.() === 0 && onPath("apt-get")) {
+    console.log(`installing ${list}`);
+    await aptInstall(missing);
+    return;
+  }
+  const one = missing.length === 1;
+  const programs = missing.map((pkg) => DEBIAN_PACKAGES[pkg].bin).join(", ");
+  const orChromiumPath = missing.includes("chromium")
+    ? ", or set CHROMIUM_PATH to a Chromium (or Chrome) executable"
+    : "";
+  fail(
+    [
+      `\`${command}\` needs system packages that are missing: ${list}.`,
+      "On Debian or Ubuntu, run once:",
+      `  sudo apt-get update && sudo apt-get install -y --no-install-recommends ${list}`,
+      `Without apt-get, install ${one ? "it" : "them"} with the system's package manager so that ` +
+        `${programs} ${one ? "is" : "are"} on PATH${orChromiumPath}.`,
+    ].join("\n"),
+  );
+}
+
+async function setUpNpmPackages() {
   step("npm packages");
   const lock = join(root, "package-lock.json");
   const marker = join(root, "node_modules", ".package-lock.json");
   const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
-  if (stale) {
-    // Electron's own installer fetches its binary from a host these machines cannot reach; the package's
-    // type definitions are all the checks need.
-    const env = { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: "1" };
-    if (run("npm", ["ci", "--no-audit", "--no-fund"], { env }) !== 0) process.exit(1);
-  } else {
+  if (!stale) {
     console.log("up to date");
+    return;
   }
+  // Electron's own installer fetches its binary from a host these machines cannot reach; the package's
+  // type definitions are all the checks need.
+  const env = { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: "1" };
+  if ((await run("npm", ["ci", "--no-audit", "--no-fund"], { env })) !== 0) process.exit(1);
 }
 
-function check() {
-  setUp();
+async function setUp(command, systemNeeds) {
+  await setUpSystemPackages(command, systemNeeds);
+  await setUpNpmPackages();
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The commands
+
+// The tools run straight from node_modules/.bin: through npx, a shell would sit in between and take a stop
+// signal without passing it on.
+const tool = (name) => join(root, "node_modules", ".bin", name);
+
+async function check() {
+  await setUp("npm run check", CHECK_NEEDS);
   let failed = false;
   step("type-check");
-  if (run("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]) !== 0) failed = true;
+  if ((await run(tool("tsc"), ["--noEmit", "-p", "tsconfig.json"])) !== 0) failed = true;
   step("lint");
-  if (run("npx", ["eslint", "."]) !== 0) failed = true;
+  if ((await run(tool("eslint"), ["."])) !== 0) failed = true;
   step("format");
-  if (run("npx", ["prettier", "--check", "."]) !== 0) failed = true;
+  if ((await run(tool("prettier"), ["--check", "."])) !== 0) failed = true;
 
   step("tests");
   mkdirSync(join(root, ".tmp"), { recursive: true });
   const report = join(root, ".tmp", "vitest-report.json");
   rmSync(report, { force: true });
-  const testStatus = run("npx", [
-    "vitest",
+  const testStatus = await run(tool("vitest"), [
     "run",
     "--reporter=default",
     "--reporter=json",
@@ -95,19 +271,32 @@ function check() {
     if (r.numTotalTests === 0) failed = true;
   }
 
-  return failed ? 1 : 0;
+  process.exit(failed ? 1 : 0);
 }
 
-function runApp(args) {
-  setUp();
+async function runApp(args) {
+  await setUp("npm start", RUN_NEEDS);
   step("local service stand-in");
-  return run("npx", ["tsx", "backend/main.ts", ...args]);
+  // tsx runs as a loader inside the stand-in's own node process. Its command-line runner would add a
+  // relaying process that kills its child outright when the child is slow to acknowledge a stop signal,
+  // cutting the stand-in's own clean-up short.
+  const result = await runTogether([
+    {
+      name: "the local service stand-in",
+      cmd: process.execPath,
+      args: ["--import", "tsx", "backend/main.ts", ...args],
+    },
+  ]);
+  await exitWith(result);
 }
 
 const [command, ...rest] = process.argv.slice(2);
-if (command === "check") process.exit(check());
-else if (command === "run") process.exit(runApp(rest));
-else {
-  console.error("usage: node scripts/dev.mjs check | run [options]");
+if (command === "check") await check();
+else if (command === "run") await runApp(rest);
+else if (command === "--help" || command === "-h" || command === "help") {
+  console.log(USAGE);
+  process.exit(0);
+} else {
+  console.error(USAGE);
   process.exit(2);
 }
