@@ -168,11 +168,12 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
     getDefaultInputDevice: () => native.getDefaultInputDevice(),
     warn: (message, error) => out.warn(message, formatError(error)),
   });
-  const bridge = new WsAudioBridge(
-    endpoints.wsUrl,
-    { ...native, getDefaultInputDevice: () => microphones.captureInputDevice() },
-    { log: appLog, console: out, now },
-  );
+  const bridge = new WsAudioBridge(endpoints.wsUrl, native, {
+    captureInput: () => microphones.captureInput(),
+    log: appLog,
+    console: out,
+    now,
+  });
 
   // 9.
   bridge.setAuthTokenProvider(() => auth.loadAuth()?.token ?? null);

@@ -30,6 +30,13 @@ export type DeviceIds = Readonly<{ input: string; output: string }>;
 
 export const NO_DEVICES: DeviceIds = Object.freeze({ input: "", output: "" });
 
+/**
+ * The devices capture would use now. `inputChosen` tells that the input is the user's pick: the
+ * microphone is then opened on that id. Otherwise it is opened without one and follows the system's
+ * default input by itself; `input` is still the default's id, so the watch sees it change.
+ */
+export type CaptureDevices = DeviceIds & Readonly<{ inputChosen?: boolean }>;
+
 /** The timers the watch uses; handles are opaque. */
 export interface DeviceWatchTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -96,14 +103,14 @@ export async function deviceNames(
 
 export type DeviceWatchDeps = Readonly<{
   /** The defaults capture would use now. */
-  currentDefaults: () => Promise<DeviceIds>;
+  currentDefaults: () => Promise<CaptureDevices>;
   /** The recorders are open and streaming. */
   capturing: () => boolean;
   /** Runs a step between capture starts and stops, only while the recorders are open. */
   whileOpen: (step: (stillOpen: () => boolean) => Promise<void>) => Promise<unknown>;
   /** Closes one recorder (nothing when it is not open). */
   closeRecorder: (stream: CaptureStream) => Promise<void>;
-  /** Opens one recorder again; the microphone on `deviceId` ("" for the default input). */
+  /** Opens one recorder again; the microphone on `deviceId` ("" for the default input, followed). */
   openRecorder: (stream: CaptureStream, deviceId: string) => Promise<void>;
   /** Shows the rebind's text as the state's message. */
   showMessage: (text: string) => void;
@@ -191,7 +198,7 @@ export function createDeviceWatch(deps: DeviceWatchDeps): DeviceWatch {
     if (!deps.capturing() || rebinding || deps.now() < cooldownEnd || reading) return;
     const started = generation;
     reading = true;
-    let current: DeviceIds;
+    let current: CaptureDevices;
     try {
       current = await deps.currentDefaults();
     } catch {
@@ -249,7 +256,8 @@ export function createDeviceWatch(deps: DeviceWatchDeps): DeviceWatch {
             if (!stillOpen()) return;
           }
           if (targets.mic) {
-            await deps.openRecorder("mic", current.input);
+            // Only the user's pick is opened by id; the system default is followed, not pinned.
+            await deps.openRecorder("mic", current.inputChosen === true ? current.input : "");
             if (current.input !== "") bound = { ...bound, input: current.input };
             if (!stillOpen()) return;
           }
@@ -312,9 +320,17 @@ export type MicrophoneChoiceDeps = Readonly<{
   warn?: (message: string, error: unknown) => void;
 }>;
 
+/** The input capture uses now, and whether it is the user's pick (else the system default). */
+export type CaptureInput = Readonly<{ id: string | null; chosen: boolean }>;
+
 export type MicrophoneChoice = Readonly<{
   /** The input capture should use: the pick while it is still plugged in, else the native default. */
   captureInputDevice: () => Promise<string | null>;
+  /**
+   * The same input, telling the pick apart from the default: the microphone is opened on a pick's
+   * id, and without an id otherwise, so that it follows the system's default.
+   */
+  captureInput: () => Promise<CaptureInput>;
   /** The inputs for the window, or null when the list cannot be read. */
   microphones: () => Promise<MicrophoneList | null>;
   use: (id: string) => void;
@@ -333,23 +349,28 @@ export function createMicrophoneChoice(deps: MicrophoneChoiceDeps): MicrophoneCh
     }
   };
 
-  const pickAmong = async (inputs: readonly Microphone[]): Promise<string | null> =>
-    chosen !== null && inputs.some((device) => device.id === chosen) ? chosen : nativeDefault();
+  const inputAmong = async (inputs: readonly Microphone[]): Promise<CaptureInput> =>
+    chosen !== null && inputs.some((device) => device.id === chosen)
+      ? { id: chosen, chosen: true }
+      : { id: await nativeDefault(), chosen: false };
 
   const inputsOf = (devices: readonly AudioDevice[]): Microphone[] =>
     devices.filter((device) => device.isInput).map((device) => ({ id: device.id, name: device.name }));
 
+  async function captureInput(): Promise<CaptureInput> {
+    if (chosen === null) return { id: await nativeDefault(), chosen: false };
+    let devices: AudioDevice[];
+    try {
+      devices = await deps.listAudioDevices();
+    } catch {
+      return { id: await nativeDefault(), chosen: false };
+    }
+    return inputAmong(inputsOf(devices));
+  }
+
   return {
-    async captureInputDevice() {
-      if (chosen === null) return nativeDefault();
-      let devices: AudioDevice[];
-      try {
-        devices = await deps.listAudioDevices();
-      } catch {
-        return nativeDefault();
-      }
-      return pickAmong(inputsOf(devices));
-    },
+    captureInputDevice: async () => (await captureInput()).id,
+    captureInput,
     async microphones() {
       let devices: AudioDevice[];
       try {
@@ -359,7 +380,7 @@ export function createMicrophoneChoice(deps: MicrophoneChoiceDeps): MicrophoneCh
         return null;
       }
       const microphones = inputsOf(devices);
-      const selected = microphones.length === 0 ? null : await pickAmong(microphones);
+      const selected = microphones.length === 0 ? null : (await inputAmong(microphones)).id;
       return { microphones, selected };
     },
     use(id) {

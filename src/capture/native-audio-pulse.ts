@@ -344,7 +344,10 @@ interface ParecRecorderConfig {
   readonly gain: number;
   /** The device to record from; null lets the server use its default source. */
   readonly resolveDevice: () => Promise<{ device: string | null } | { error: string }>;
-  /** Why a move of the stream to `device` ends this recording, or null when the recording goes on. */
+  /**
+   * Why a move of the stream to `device` ends this recording, or null when the recording goes on.
+   * The reason reaches the log, so it must not name the device.
+   */
   readonly moveBreaks?: (device: string) => string | null;
 }
 
@@ -423,11 +426,12 @@ function createParecRecorder(deps: ResolvedDeps, config: ParecRecorderConfig): R
           if (target.device !== null) args.push(`--device=${target.device}`);
           const process = deps.tools.spawn(deps.parecCommand, args);
           child = process;
-          const where = target.device ?? "the default input";
+          // Errors name the stream, never the device: they reach the app log, and device names
+          // carry hardware addresses (bluez_input.AA_BB_CC_DD_EE_FF…).
           cancelTimeout = deps.after(deps.startTimeoutMs, () => {
             if (mine !== opening) return;
             process.kill("SIGKILL");
-            fail(new Error(`Could not open the ${config.label} (${where}): no answer from the sound server`));
+            fail(new Error(`Could not open the ${config.label}: no answer from the sound server`));
           });
 
           // Ends this opening from our side: the process is told to go and is forgotten only once it
@@ -481,7 +485,7 @@ function createParecRecorder(deps: ResolvedDeps, config: ParecRecorderConfig): R
             phase = "idle";
             const reason = describeExit(deps.parecCommand, exit, lastMessage);
             if (!settled) {
-              fail(new Error(`Could not open the ${config.label} (${where}): ${reason}`));
+              fail(new Error(`Could not open the ${config.label}: ${reason}`));
             } else if (wasActive) {
               emitter.emit("error", new Error(`The ${config.label} capture stopped: ${reason}`));
             }
@@ -606,8 +610,20 @@ export function createPulseNativeBridgeDeps(input: PulseNativeAudioDeps): Native
         sampleRate: options.sampleRate,
         chunkDurationMs: options.chunkDurationMs,
         gain: options.gain,
-        // Without a choice parec records the server's default source, whichever it is when it opens.
+        // Without a choice parec records the server's default source, and the server moves the
+        // stream along when the default changes: the recording follows the user's default input.
         resolveDevice: () => Promise.resolve({ device: chosen === "" ? null : chosen }),
+        // A chosen input is moved too: when it goes away, and when the default changes after it had
+        // been the default itself. Recording on under the chosen name would be the wrong voice, so
+        // such a move ends the capture and the bridge opens the microphone again.
+        ...(chosen === ""
+          ? {}
+          : {
+              moveBreaks: (device: string) =>
+                device === chosen
+                  ? null
+                  : "The microphone capture stopped: the sound server moved it to another input",
+            }),
       });
     },
 
@@ -631,7 +647,7 @@ export function createPulseNativeBridgeDeps(input: PulseNativeAudioDeps): Native
         moveBreaks: (device) =>
           device.endsWith(".monitor")
             ? null
-            : `The system audio capture stopped: its output went away (the sound server moved it to ${device})`,
+            : "The system audio capture stopped: its output went away and the sound server moved it to an input",
       });
     },
 

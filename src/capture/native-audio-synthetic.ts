@@ -59,9 +59,11 @@ export interface OpenSyntheticRecorder {
 export interface SyntheticControls {
   /**
    * Replaces the device list. A default that is no longer listed moves to the first device of its
-   * kind (or none); an open recorder whose device went away reports an error and closes.
+   * kind (or none); a microphone opened without a device id moves with the default input; any other
+   * open recorder whose device went away reports an error and closes.
    */
   setDevices(devices: readonly SyntheticDevice[]): void;
+  /** A microphone opened without a device id moves to the new default at once (none: it stays). */
   setDefaultInput(id: string | null): void;
   setDefaultOutput(id: string | null): void;
   /** Changes what a stream plays; open recorders switch at their next chunk. */
@@ -226,7 +228,10 @@ function renderChunk(
 
 interface SyntheticRecorderHandle {
   readonly stream: SyntheticStream;
+  /** Opened without a device id: it follows the default input, as a sound server moves such a stream. */
+  readonly followsDefault: boolean;
   deviceId(): string;
+  moveTo(device: SyntheticDevice): void;
   produce(chunks: number): void;
   fail(message: string): void;
   close(): void;
@@ -295,7 +300,8 @@ export function createSyntheticNativeBridgeDeps(
       if (failure !== undefined) throw new Error(failure);
       if (stream === "microphone" && chosenInput !== null) {
         const chosen = findDevice(chosenInput, "isInput");
-        if (chosen === undefined) throw new Error(`The microphone "${chosenInput}" is not connected`);
+        // The id stays out of the text: errors end up in the log, and device ids carry addresses.
+        if (chosen === undefined) throw new Error("The chosen microphone is not connected");
         return chosen;
       }
       const id = stream === "microphone" ? defaultInput : defaultOutput;
@@ -308,7 +314,8 @@ export function createSyntheticNativeBridgeDeps(
       return device;
     }
 
-    function openOn(device: SyntheticDevice): SyntheticRecorderHandle {
+    function openOn(opened: SyntheticDevice): SyntheticRecorderHandle {
+      let device = opened;
       let position = 0;
       let format: AudioFormat | null = null;
       let stopTimer: (() => void) | null = null;
@@ -316,7 +323,11 @@ export function createSyntheticNativeBridgeDeps(
 
       const self: SyntheticRecorderHandle = {
         stream,
+        followsDefault: stream === "microphone" && chosenInput === null,
         deviceId: () => device.id,
+        moveTo(next) {
+          device = next;
+        },
         produce(chunks) {
           for (let n = 0; n < chunks && handle === self; n += 1) {
             const source = sourceNow();
@@ -372,6 +383,13 @@ export function createSyntheticNativeBridgeDeps(
       on: emitter.on,
       off: emitter.off,
     };
+  }
+
+  /** Moves the recorders that follow the default input onto it, when there is one. */
+  function followDefaultInput(): void {
+    const device = defaultInput === null ? undefined : findDevice(defaultInput, "isInput");
+    if (device === undefined) return;
+    for (const recorder of open) if (recorder.followsDefault) recorder.moveTo(device);
   }
 
   function dropMissingDevices(): void {
@@ -432,10 +450,12 @@ export function createSyntheticNativeBridgeDeps(
       if (defaultOutput !== null && findDevice(defaultOutput, "isOutput") === undefined) {
         defaultOutput = firstOf("isOutput");
       }
+      followDefaultInput();
       dropMissingDevices();
     },
     setDefaultInput(id) {
       defaultInput = id;
+      followDefaultInput();
     },
     setDefaultOutput(id) {
       defaultOutput = id;

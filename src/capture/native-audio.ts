@@ -27,7 +27,11 @@ export interface RecorderEvents {
   /** The format of the data that follows; emitted on every opening before its first chunk. */
   readonly metadata: (format: AudioFormat) => void;
   readonly data: (chunk: AudioChunk) => void;
-  /** The capture broke (the device went away, the capture process died…); the recorder is closed. */
+  /**
+   * The capture broke (the device went away, the capture process died…); the recorder is closed.
+   * The text names the stream, never the device: it is logged, and device ids can carry hardware
+   * addresses. The same holds for the errors `start()` fails with.
+   */
   readonly error: (error: Error) => void;
 }
 
@@ -51,7 +55,10 @@ export interface MicrophoneRecorderOptions {
   readonly sampleRate: number;
   readonly chunkDurationMs: number;
   readonly gain: number;
-  /** An input device id; absent or empty means the default input. */
+  /**
+   * An input device id to stay on. Absent or empty means the system's default input, followed when
+   * the user switches it, as far as the platform moves such a stream by itself.
+   */
   readonly deviceId?: string | undefined;
 }
 

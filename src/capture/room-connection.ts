@@ -58,6 +58,7 @@ export function failureReason(error: unknown): string {
 
 export type ConnectionState =
   | { readonly kind: "connecting" }
+  /** The server accepted the join: its first answer on the socket that is not an "error". */
   | { readonly kind: "joined"; readonly rejoin: boolean }
   | { readonly kind: "reconnecting"; readonly attempt: number; readonly delayMs: number }
   | { readonly kind: "elsewhere"; readonly liveMeeting: boolean; readonly takenOver: boolean }
@@ -392,8 +393,7 @@ export class RoomConnection {
     socket.send(encodeMessage(roomJoinMessage(this.#options.roomId(), token, takeOver)));
     this.#startHeartbeat(socket);
     this.#joinedAt = this.#now();
-    // While another device holds the room nothing is known yet; only the server's acceptance counts.
-    if (this.#elsewhere === null) this.#report({ kind: "joined", rejoin: attempt.rejoin });
+    // Nothing is joined yet: the server may still refuse. "joined" is reported on its acceptance.
     attempt.resolve();
   }
 
@@ -423,11 +423,13 @@ export class RoomConnection {
       this.#log("room.taken-over");
       this.#elsewhere = { liveMeeting: false, takenOver: true };
       this.#drop(joined, { how: "taken over" });
-    } else if (isRoomTakenRefusal(message)) {
+    } else if (isRoomTakenRefusal(message) || (!joined.accepted && isErrorMessage(message))) {
+      // An error is never the join's acceptance: whatever its text, the server turned this join down.
+      // The owner hears the message too and may give the room up for good (a refused token).
       this.#log("room.refused", { message: parseServerError(message)?.message ?? "" });
       this.#failedAttempts += 1;
       this.#drop(joined, { how: "refused" });
-    } else if (!joined.accepted && !isErrorMessage(message)) {
+    } else if (!joined.accepted) {
       this.#accepted(joined);
     }
     this.#options.onMessage?.(message);
@@ -445,10 +447,8 @@ export class RoomConnection {
     // The room is here now, whether or not this join asked for it: a takeover asked while this join
     // was awaiting its answer has nothing left to do, and must not push another device out later.
     this.#takeOverNext = false;
-    if (this.#elsewhere !== null) {
-      this.#elsewhere = null;
-      this.#report({ kind: "joined", rejoin: joined.rejoin });
-    }
+    this.#elsewhere = null;
+    this.#report({ kind: "joined", rejoin: joined.rejoin });
     const now = this.#now();
     this.#log("room.joined", {
       rejoin: joined.rejoin,

@@ -14,7 +14,7 @@ import {
   useThisDeviceStep,
   userPillText,
 } from "../../src/capture/capture-devices.ts";
-import type { CaptureStream, DeviceIds } from "../../src/capture/capture-devices.ts";
+import type { CaptureDevices, CaptureStream } from "../../src/capture/capture-devices.ts";
 import { textsFor, translator } from "../../src/i18n/index.ts";
 import type { AudioDevice } from "../../src/capture/native-audio.ts";
 import { processTimers } from "../../src/capture/room-connection.ts";
@@ -42,9 +42,9 @@ afterEach(() => {
 // ---------------------------------------------------------------------------------------------------
 // The watch over a real capture lifecycle and two pretend recorders.
 
-function watchRig(options: { defaults?: (elapsedMs: number) => DeviceIds } = {}) {
+function watchRig(options: { defaults?: (elapsedMs: number) => CaptureDevices } = {}) {
   const startedAt = Date.now();
-  let fixed: DeviceIds = { input: "in-1", output: "out-1" };
+  let fixed: CaptureDevices = { input: "in-1", output: "out-1" };
   const defaults = options.defaults ?? (() => fixed);
   const open: { mic: string | null; system: boolean } = { mic: null, system: false };
   const calls: string[] = [];
@@ -80,7 +80,7 @@ function watchRig(options: { defaults?: (elapsedMs: number) => DeviceIds } = {})
       return Promise.resolve();
     },
     openRecorder: (stream: CaptureStream, deviceId: string) => {
-      calls.push(`open ${stream}${stream === "mic" ? ` ${deviceId}` : ""}`);
+      calls.push(`open ${stream}${stream === "mic" ? ` ${deviceId === "" ? "(default)" : deviceId}` : ""}`);
       if (failOpen !== null) return Promise.reject(failOpen);
       if (stream === "mic") open.mic = deviceId;
       else open.system = true;
@@ -104,7 +104,7 @@ function watchRig(options: { defaults?: (elapsedMs: number) => DeviceIds } = {})
     calls,
     logs,
     rebindAt,
-    setDefaults: (ids: DeviceIds) => {
+    setDefaults: (ids: CaptureDevices) => {
       fixed = ids;
     },
     failOpen: (error: Error | null) => {
@@ -161,6 +161,20 @@ describe("device watch", () => {
       "open system",
       "rebound",
     ]);
+    await rig.stopCapture();
+  });
+
+  it.each([
+    ["the system default, followed without an id", false, "open mic (default)"],
+    ["the user's pick, by its id", true, "open mic in-2"],
+  ])("reopens the microphone on %s", async (_name, inputChosen, opened) => {
+    const rig = watchRig();
+    await rig.startCapture();
+    rig.setDefaults({ input: "in-2", output: "out-1", inputChosen });
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(rig.deviceCalls()).toEqual([`message ${DEVICE_CHANGED_TEXT}`, "close mic", opened, "rebound"]);
+    // Either way the id in use is bound, so the next change is seen against it.
+    expect(rig.watch.bound()).toEqual({ input: "in-2", output: "out-1" });
     await rig.stopCapture();
   });
 
@@ -229,7 +243,7 @@ describe("device watch", () => {
     expect(rig.deviceCalls()).toEqual([
       `message ${MIC_INTERRUPTED_TEXT}`,
       "close mic",
-      "open mic in-1",
+      "open mic (default)",
       "rebound",
     ]);
     rig.watch.streamError("system");
@@ -334,6 +348,20 @@ describe("microphone choice", () => {
     mics.setList(() => Promise.resolve(DEVICES));
     mics.use("out-2");
     expect(await mics.captureInputDevice()).toBe("in-1");
+  });
+
+  it("tells a pick that is plugged in apart from the default, which capture follows rather than pins", async () => {
+    const mics = choice();
+    expect(await mics.captureInput()).toEqual({ id: "in-1", chosen: false });
+    // Picking the device that is the default is still a pick: it must not move with the default.
+    mics.use("in-1");
+    expect(await mics.captureInput()).toEqual({ id: "in-1", chosen: true });
+    mics.use("in-2");
+    expect(await mics.captureInput()).toEqual({ id: "in-2", chosen: true });
+    mics.setList(() => Promise.resolve(DEVICES.filter((device) => device.id !== "in-2")));
+    expect(await mics.captureInput()).toEqual({ id: "in-1", chosen: false });
+    mics.setList(() => Promise.reject(new Error("no list")));
+    expect(await mics.captureInput()).toEqual({ id: "in-1", chosen: false });
   });
 
   it("lists the inputs with the one capture would use", async () => {

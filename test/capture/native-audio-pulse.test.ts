@@ -375,10 +375,67 @@ describe("parec recorders (scripted process)", () => {
     spawned[0]?.writeErr(fixture("parec-no-entity.stderr.txt"));
     spawned[0]?.exit({ code: 1, signal: null });
     await expect(started).rejects.toThrow(
-      "Could not open the microphone (missing_source): Stream error: No such entity (exit code 1)",
+      new Error("Could not open the microphone: Stream error: No such entity (exit code 1)"),
     );
     expect(recorder.isActive()).toBe(false);
     expect(seen.events).toEqual([]);
+  });
+
+  // Bluetooth devices are named after their hardware address, and every one of these texts is logged.
+  it("names the failing stream in its errors, never the device", async () => {
+    const headset = "bluez_input.AA_BB_CC_DD_EE_FF.0";
+    const { deps, spawned, advance } = setup({
+      "get-default-sink": ok("bluez_output.AA_BB_CC_DD_EE_FF.1\n"),
+    });
+    const errors: string[] = [];
+    const catching = (recorder: Recorder) => {
+      recorder.on("error", (error) => errors.push(error.message));
+      return recorder.start().catch((error: unknown) => {
+        errors.push(error instanceof Error ? error.message : String(error));
+      });
+    };
+
+    // Refused at the opening, silent until the time-out, dead while recording, moved off the output.
+    const refused = catching(deps.createMicrophoneRecorder({ ...MIC_OPTIONS, deviceId: headset }));
+    await flush();
+    spawned[0]?.writeErr(
+      `Connected to device ${headset} (index: 4, suspended: no).\nStream error: No such entity\n`,
+    );
+    spawned[0]?.exit({ code: 1, signal: null });
+    await refused;
+    const silent = catching(deps.createMicrophoneRecorder({ ...MIC_OPTIONS, deviceId: headset }));
+    await flush();
+    advance(5_000);
+    spawned[1]?.exit({ code: null, signal: "SIGKILL" });
+    await silent;
+    const opening = spawned.length;
+    const dying = catching(deps.createMicrophoneRecorder({ ...MIC_OPTIONS, deviceId: headset }));
+    await flush();
+    spawned[opening]?.writeErr("Stream successfully created.\n");
+    await dying;
+    spawned[opening]?.exit({ code: 1, signal: null });
+    const system = deps.createSystemAudioRecorder(SYSTEM_OPTIONS);
+    const moving = catching(system);
+    await flush();
+    const systemProcess = spawned.at(-1);
+    expect(systemProcess?.args).toContain("--device=bluez_output.AA_BB_CC_DD_EE_FF.1.monitor");
+    systemProcess?.writeErr("Stream successfully created.\n");
+    await moving;
+    systemProcess?.writeErr(`Stream moved to device ${headset} (4, not suspended).\n`);
+    systemProcess?.exit({ code: null, signal: "SIGTERM" });
+    const moved = catching(
+      deps.createMicrophoneRecorder({ ...MIC_OPTIONS, deviceId: "bluez_input.11_22_33_44_55_66.0" }),
+    );
+    await flush();
+    const movedProcess = spawned.at(-1);
+    movedProcess?.writeErr("Stream successfully created.\n");
+    await moved;
+    movedProcess?.writeErr(`Stream moved to device ${headset} (4, not suspended).\n`);
+    movedProcess?.exit({ code: null, signal: "SIGTERM" });
+
+    expect(errors).toHaveLength(5);
+    expect(errors.every((text) => /microphone|system audio/.test(text))).toBe(true);
+    expect(errors.join("\n")).not.toMatch(/AA_BB|11_22|bluez/);
   });
 
   it("fails the start when parec cannot run at all", async () => {
@@ -512,7 +569,7 @@ describe("parec recorders (scripted process)", () => {
     expect(recorder.isActive()).toBe(false);
     expect(seen.errors).toEqual([
       new Error(
-        "The system audio capture stopped: its output went away (the sound server moved it to headset)",
+        "The system audio capture stopped: its output went away and the sound server moved it to an input",
       ),
     ]);
     expect(process?.signals).toEqual(["SIGTERM"]);
@@ -640,6 +697,15 @@ function collect(recorder: Recorder, count: number) {
     },
   );
   return done;
+}
+
+/** Polls a real daemon's state until `check` holds (five seconds at most). */
+async function waitUntil(check: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error("the sound server did not get there in time");
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }
 
 interface SourceOutput {
@@ -776,6 +842,55 @@ describe("against a PulseAudio daemon", () => {
     }
   });
 
+  it("a microphone opened without a device follows a new default input; a chosen one is kept to its choice", async () => {
+    const deps = newDeps(pulse.childEnv);
+    // One more microphone, hearing what the speakers play (the headset hears the mic feed).
+    const usbMic = "tavrin_test_usb_mic";
+    const remap = await pulse.addRemapSource({
+      name: usbMic,
+      master: `${SPEAKERS}.monitor`,
+      description: "USB Mic",
+    });
+    const tones = [
+      pulse.playTone(SPEAKERS, { frequency: 1000, amplitude: 0.4 }),
+      pulse.playTone(MIC_FEED, { frequency: 440, amplitude: 0.4 }),
+    ];
+    const following = deps.createMicrophoneRecorder(MIC_OPTIONS);
+    // Chosen while it is the default: the hard case, since the server then treats it as following.
+    const chosen = deps.createMicrophoneRecorder({ ...MIC_OPTIONS, deviceId: HEADSET });
+    const chosenErrors: string[] = [];
+    chosen.on("error", (error) => chosenErrors.push(error.message));
+    const sources = async () => (await recordingSources()).sort().join();
+    const hz = (run: { chunks: Uint8Array[] }) =>
+      zeroCrossingFrequency(float32Samples(run.chunks.slice(-20)), 48_000);
+    try {
+      await Promise.all([following.start(), chosen.start()]);
+      expect(await sources()).toBe([HEADSET, HEADSET].join());
+
+      await pulse.setDefaultSource(usbMic);
+      // The stream that named no device is moved along and records on.
+      await waitUntil(async () => (await sources()).includes(usbMic));
+      expect(Math.abs(hz(await collect(following, 40)) - 1000)).toBeLessThan(1000 * 0.02);
+      // The server moved the chosen one too: that ends its capture, naming no device.
+      await waitUntil(() => Promise.resolve(chosenErrors.length > 0));
+      expect(chosenErrors).toEqual([
+        "The microphone capture stopped: the sound server moved it to another input",
+      ]);
+      expect(chosen.isActive()).toBe(false);
+
+      // Opened again on its id while another device is the default, it stays where it was put.
+      await chosen.start();
+      expect(await sources()).toBe([HEADSET, usbMic].sort().join());
+      expect(Math.abs(hz(await collect(chosen, 40)) - 440)).toBeLessThan(440 * 0.02);
+      expect(following.isActive() && chosen.isActive()).toBe(true);
+    } finally {
+      await Promise.all([following.stop(), chosen.stop(), ...tones.map((tone) => tone.stop())]);
+      await pulse.setDefaultSource(HEADSET);
+      await pulse.unloadModule(remap);
+    }
+    expect(await recordingSources()).toEqual([]);
+  });
+
   it("reports an error when parec dies while recording, and fails to open a missing device", async () => {
     const deps = newDeps(pulse.childEnv);
     const mic = deps.createMicrophoneRecorder(MIC_OPTIONS);
@@ -793,7 +908,7 @@ describe("against a PulseAudio daemon", () => {
 
     const missing = deps.createMicrophoneRecorder({ ...MIC_OPTIONS, deviceId: "tavrin_test_nowhere" });
     await expect(missing.start()).rejects.toThrow(
-      "Could not open the microphone (tavrin_test_nowhere): Stream error: No such entity (exit code 1)",
+      new Error("Could not open the microphone: Stream error: No such entity (exit code 1)"),
     );
     expect(await recordingSources()).toEqual([]);
   });
@@ -811,7 +926,7 @@ describe("against a PulseAudio daemon", () => {
       await pulse.unloadModule(usb);
       const error = await failed;
       expect(error.message).toBe(
-        `The system audio capture stopped: its output went away (the sound server moved it to ${HEADSET})`,
+        "The system audio capture stopped: its output went away and the sound server moved it to an input",
       );
       expect(system.isActive()).toBe(false);
       await system.stop();

@@ -250,11 +250,26 @@ describe("synthetic devices", () => {
     expect(zeroCrossingFrequency(float32Samples(defaultSeen.chunks), 48_000)).toBeCloseTo(440, 0);
     expect(audio.openRecorders().map((r) => r.deviceId)).toEqual(["headset", "synthetic-microphone"]);
 
-    // A new default does not move an open recorder: only a reopening follows it.
+    // A recorder opened without an id moves with the default, as a sound server moves such a stream;
+    // one opened on a chosen id stays on it.
     audio.setDefaultInput("headset");
-    await byDefault.stop();
-    await byDefault.start();
     expect(audio.openRecorders().map((r) => r.deviceId)).toEqual(["headset", "headset"]);
+    audio.pump(25);
+    expect(zeroCrossingFrequency(float32Samples(defaultSeen.chunks.slice(-25)), 48_000)).toBeCloseTo(880, 0);
+    audio.setDefaultInput("synthetic-microphone");
+    audio.setDefaultInput(null);
+    expect(audio.openRecorders().map((r) => r.deviceId)).toEqual(["headset", "synthetic-microphone"]);
+
+    // Its device unplugged, it moves to the default that takes its place, without an error.
+    audio.setDevices([SYNTHETIC_MICROPHONE, HEADSET, SYNTHETIC_SPEAKERS]);
+    audio.setDefaultInput("headset");
+    audio.setDevices([SYNTHETIC_MICROPHONE, SYNTHETIC_SPEAKERS]);
+    expect(audio.openRecorders()).toEqual([{ stream: "microphone", deviceId: "synthetic-microphone" }]);
+    expect(defaultSeen.errors).toEqual([]);
+    expect(chosenSeen.errors).toEqual(["The microphone was disconnected"]);
+    // With no input left at all it ends like any other.
+    audio.setDevices([SYNTHETIC_SPEAKERS]);
+    expect(defaultSeen.errors).toEqual(["The microphone was disconnected"]);
     audio.dispose();
   });
 
@@ -274,12 +289,13 @@ describe("synthetic devices", () => {
     audio.pump();
     expect(micSeen.events).toEqual(["metadata", "data", "error"]);
     expect(systemSeen.chunks).toHaveLength(2);
-    await expect(mic.start()).rejects.toThrow('The microphone "headset" is not connected');
+    // The text names no device: it ends up in the log.
+    await expect(mic.start()).rejects.toThrow(new Error("The chosen microphone is not connected"));
     audio.dispose();
   });
 
   it.each([
-    ["the chosen microphone is missing", { deviceId: "gone" }, {}, 'The microphone "gone" is not connected'],
+    ["the chosen microphone is missing", { deviceId: "gone" }, {}, "The chosen microphone is not connected"],
     ["there is no default input", {}, { defaultInput: null }, "No microphone is connected"],
   ] as const)("a microphone start fails when %s", async (_label, recorder, options, message) => {
     const audio = createSyntheticNativeBridgeDeps(options);

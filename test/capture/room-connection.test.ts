@@ -182,20 +182,62 @@ describe("RoomConnection with a scripted socket", () => {
     h.socket().open();
     await connecting;
     expect(h.socket().joins()).toEqual([{ type: "electron.room.join", roomId: ROOM, token: TOKEN }]);
-    expect(h.states).toEqual([{ kind: "connecting" }, { kind: "joined", rejoin: false }]);
+    // Open is not joined: the server has not answered the join yet.
+    expect(h.states).toEqual([{ kind: "connecting" }]);
 
     h.socket().emit("message", Buffer.from([1, 2, 3]), true);
     h.socket().emit("message", Buffer.from("not json"), false);
-    h.socket().serverSends({ type: "error", message: "Something else." });
-    expect(h.logged("room.joined")).toEqual([]);
+    expect(h.states).toEqual([{ kind: "connecting" }]);
     h.socket().serverSends({ noType: true });
-    h.socket().serverSends(STATUS);
+    expect(h.states).toEqual([{ kind: "connecting" }, { kind: "joined", rejoin: false }]);
     expect(h.logged("room.joined")).toEqual([{ rejoin: false, failedAttempts: 0 }]);
+    // Once joined, an error is one message among others: handed on, the link stays.
+    h.socket().serverSends({ type: "error", message: "Something else." });
+    h.socket().serverSends(STATUS);
+    expect(h.socket().terminated).toBe(false);
+    expect(h.logged("room.joined")).toHaveLength(1);
     // Binary and non-JSON were ignored; everything else was handed on.
-    expect(h.messages).toEqual([{ type: "error", message: "Something else." }, { noType: true }, STATUS]);
+    expect(h.messages).toEqual([{ noType: true }, { type: "error", message: "Something else." }, STATUS]);
     expect(h.connection.socket).toBe(h.socket());
     expect(h.connection.send("x")).toBe(true);
   });
+
+  it.each([
+    [
+      "a text the app does not know",
+      { type: "error", message: "Service temporarily unavailable." },
+      "Service temporarily unavailable.",
+    ],
+    ["an error without a text", { type: "error" }, ""],
+  ] as const)(
+    "a join answered with %s is refused: closed, retried with backoff, never joined",
+    async (_name, error, logged) => {
+      const connecting = h.connection.connect();
+      h.socket().open();
+      await connecting;
+      h.socket().serverSends(error);
+      expect(h.socket().terminated).toBe(true);
+      // Whatever is still in flight on the refused socket accepts nothing.
+      h.socket().serverSends(STATUS);
+      await flush();
+      expect(h.kinds()).toEqual(["connecting", "reconnecting"]);
+      expect(h.logged("room.refused")).toEqual([{ message: logged }]);
+      expect(h.logged("room.dropped")).toEqual([]);
+      expect(h.logged("room.joined")).toEqual([]);
+      expect(h.messages).toEqual([error]);
+
+      await advance(500);
+      h.socket().open();
+      h.socket().serverSends(error);
+      await flush();
+      expect(h.states.at(-1)).toEqual({ kind: "reconnecting", attempt: 1, delayMs: 1_000 });
+      await advance(1_000);
+      h.socket().open();
+      h.socket().serverSends(STATUS);
+      expect(h.states.at(-1)).toEqual({ kind: "joined", rejoin: true });
+      expect(h.logged("room.joined")).toEqual([{ rejoin: true, failedAttempts: 2 }]);
+    },
+  );
 
   it("never logs the token", async () => {
     const socket = await joined(h);
@@ -413,7 +455,7 @@ describe("RoomConnection with a scripted socket", () => {
     const connecting = h.connection.connect();
     h.socket().open();
     await connecting;
-    expect(h.kinds()).toEqual(["connecting", "joined"]);
+    expect(h.kinds()).toEqual(["connecting"]);
     h.socket().serverSends({ ...HELD, liveMeeting: true });
     expect(h.socket().terminated).toBe(true);
     await flush();
@@ -433,7 +475,7 @@ describe("RoomConnection with a scripted socket", () => {
     await advance(15_000);
     h.socket().open();
     await flush();
-    expect(h.kinds()).toEqual(["connecting", "joined", "elsewhere", "elsewhere"]);
+    expect(h.kinds()).toEqual(["connecting", "elsewhere", "elsewhere"]);
     h.socket().serverSends(STATUS);
     expect(h.states.at(-1)).toEqual({ kind: "joined", rejoin: true });
     expect(h.connection.heldElsewhere).toBeNull();
@@ -664,7 +706,8 @@ describe("RoomConnection against a real ws server on loopback", () => {
     const second = nextJoin();
     const rejoined = t.reached((s) => s.kind === "joined" && s.rejoin);
     client.close(4001);
-    await second;
+    const { client: again } = await second;
+    again.send(JSON.stringify(STATUS));
     await rejoined;
     expect(t.logs.find(([e]) => e === "room.dropped")?.[1]).toMatchObject({
       how: "closed",
@@ -709,13 +752,7 @@ describe("RoomConnection against a real ws server on loopback", () => {
     expect(join).toEqual({ type: "electron.room.join", roomId: ROOM, token: TOKEN, takeOver: true });
     again.send(JSON.stringify(STATUS));
     await joinedHere;
-    expect(t.states.map((s) => s.kind)).toEqual([
-      "connecting",
-      "joined",
-      "elsewhere",
-      "connecting",
-      "joined",
-    ]);
+    expect(t.states.map((s) => s.kind)).toEqual(["connecting", "elsewhere", "connecting", "joined"]);
     expect(t.connection.heldElsewhere).toBeNull();
   });
 

@@ -21,6 +21,13 @@ import type {
 import type { RoomSocket } from "../../src/capture/room-connection.ts";
 import { WsAudioBridge, INITIAL_CAPTURE_STATE, captureErrorLog } from "../../src/capture/ws-audio-bridge.ts";
 import type { CaptureState, WsAudioBridgeOptions } from "../../src/capture/ws-audio-bridge.ts";
+import {
+  createCaptureApp,
+  recordingSocket,
+  startCaptureStandIn,
+  waitFor,
+  type SentItem,
+} from "../support/capture-harness.ts";
 
 // ---------------------------------------------------------------------------------------------------
 // Fakes: recorders, the native seam and a room socket. The bridge runs with its real room connection,
@@ -419,7 +426,8 @@ describe("capture", () => {
     expect(t.native.recorders).toHaveLength(0);
     permission.resolve();
     await t.flush();
-    expect(t.native.order).toEqual(["create system", "start system", "create mic mic-a", "start mic"]);
+    // No microphone was chosen: it opens without an id and so follows the system's default input.
+    expect(t.native.order).toEqual(["create system", "start system", "create mic", "start mic"]);
 
     const mic = t.native.latest("mic");
     const system = t.native.latest("system");
@@ -616,6 +624,9 @@ describe("drops, rejoins and calls", () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(t.sockets).toHaveLength(2);
     t.socket().open();
+    // Open is not joined: only the server's answer to the join is.
+    expect(t.state()).toMatchObject({ status: "reconnecting", roomJoined: false });
+    t.socket().serverSends({ type: "demo.room.status", frontendActive: true, electronActive: true });
     expect(t.state()).toMatchObject({ status: "stopped", roomJoined: true, waitingForMeetingStart: true });
   });
 
@@ -787,21 +798,63 @@ describe("room refusals", () => {
     expect(t.state()).toMatchObject({ status: "error", errorReason: "signed-out" });
   });
 
-  it("a refusal text while not joined and not capturing changes nothing but the log", async () => {
-    const t = setup({ bridge: { elsewhereRecheckMs: 1_000 } });
-    await t.join();
-    t.socket().serverSends({
-      type: "error",
-      message: "Room already has an Electron client.",
-      reason: "held_by_other_device",
+  it.each([
+    ["the first join", false],
+    ["a quiet re-check while another device holds the room", true],
+  ])(
+    "a refusal that answers %s drops the room, though nothing was joined yet",
+    async (_name, elsewhereFirst) => {
+      const t = setup({ bridge: { elsewhereRecheckMs: 1_000 } });
+      const refused: string[] = [];
+      t.bridge.onRoomRejected((why) => refused.push(why));
+      const joining = t.bridge.joinRoom();
+      t.socket().open();
+      await joining;
+      if (elsewhereFirst) {
+        t.socket().serverSends({
+          type: "error",
+          message: "Room already has an Electron client.",
+          reason: "held_by_other_device",
+        });
+        await t.flush();
+        expect(t.state().status).toBe("elsewhere");
+        await vi.advanceTimersByTimeAsync(1_000);
+        t.socket().open();
+      }
+      t.socket().serverSends({ type: "error", message: "Authentication required to join this room." });
+      await t.flush();
+      expect(t.state()).toMatchObject({ status: "error", errorReason: "signed-out", roomJoined: false });
+      expect(refused).toEqual(["required"]);
+      expect(t.states.some((state) => state.roomJoined)).toBe(false);
+      // Refused before it was accepted: nothing but the join ever went out.
+      expect(t.sockets.flatMap((socket) => socket.wire())).toEqual(t.sockets.map(() => "electron.room.join"));
+      const dialled = t.sockets.length;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(t.sockets).toHaveLength(dialled);
+    },
+  );
+
+  it("a refusal text reaching the bridge while it is out of the room changes nothing but the log", async () => {
+    let deliver: (message: unknown) => void = () => undefined;
+    const t = setup({
+      bridge: {
+        createConnection: (options) => {
+          deliver = (message) => options.onMessage?.(message);
+          return {
+            connect: () => Promise.resolve(),
+            takeOver: () => false,
+            leave: () => undefined,
+            socket: null,
+            send: () => false,
+          };
+        },
+      },
     });
     await t.flush();
     const before = t.state();
-    await vi.advanceTimersByTimeAsync(1_000);
-    t.socket().open(); // the quiet re-check: the socket is open but nothing is joined yet
     const refused: string[] = [];
     t.bridge.onRoomRejected((why) => refused.push(why));
-    t.socket().serverSends({ type: "error", message: "Authentication required to join this room." });
+    deliver({ type: "error", message: "Authentication required to join this room." });
     await t.flush();
     expect(t.state()).toBe(before);
     expect(refused).toEqual([]);
@@ -1067,47 +1120,79 @@ describe("devices while capturing", () => {
     expect(t.native.recorders.every((recorder) => !recorder.active)).toBe(true);
   });
 
-  it("a chosen microphone that is unplugged falls back to the default input, and the watch follows", async () => {
+  it("opens a chosen microphone by its id, and the default without one, through the microphone choice", async () => {
     const native = fakeNative();
     const choice = createMicrophoneChoice({
       listAudioDevices: () => native.deps.listAudioDevices(),
       getDefaultInputDevice: () => native.deps.getDefaultInputDevice(),
       warn: () => undefined,
     });
-    choice.use("mic-b");
     const sockets: FakeSocket[] = [];
     const logs: LogEntry[] = [];
-    const bridge = new WsAudioBridge(
-      "ws://127.0.0.1:9/api/ws",
-      { ...native.deps, getDefaultInputDevice: choice.captureInputDevice },
-      {
-        log: (event, fields) => logs.push({ event, fields }),
-        console: { warn: () => undefined, error: () => undefined },
-        createSocket: (url) => {
-          const socket = new FakeSocket(url);
-          sockets.push(socket);
-          return socket;
-        },
+    const bridge = new WsAudioBridge("ws://127.0.0.1:9/api/ws", native.deps, {
+      captureInput: choice.captureInput,
+      log: (event, fields) => logs.push({ event, fields }),
+      console: { warn: () => undefined, error: () => undefined },
+      createSocket: (url) => {
+        const socket = new FakeSocket(url);
+        sockets.push(socket);
+        return socket;
       },
-    );
+    });
+    made.push(bridge);
+    const rebinds = () =>
+      logs.filter((entry) => entry.event === "device.rebind").map((entry) => entry.fields);
     bridge.setAuthTokenProvider(() => TOKEN);
     bridge.syncFromSavedRoom(ROOM);
     const joining = bridge.joinRoom();
     sockets[0]!.open();
     await joining;
-    sockets[0]!.serverSends({ type: "electron.capture.request", action: "start" });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(native.latest("mic").deviceId).toBe("mic-b");
+    sockets[0]!.serverSends({ type: "demo.room.status", frontendActive: true, electronActive: true });
+    const capture = async () => {
+      sockets[0]!.serverSends({ type: "electron.capture.request", action: "start" });
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    const stop = async () => {
+      sockets[0]!.serverSends({ type: "electron.capture.request", action: "stop" });
+      await vi.advanceTimersByTimeAsync(0);
+    };
 
+    // Nothing chosen: no id, so the recorder is not pinned to the device that is the default today.
+    await capture();
+    expect(native.latest("mic").deviceId).toBeUndefined();
+    expect(logs.find((entry) => entry.event === "capture.started")?.fields).toMatchObject({
+      input: "MacBook Microphone",
+    });
+    await stop();
+
+    // A pick is opened by its id, and named in the log by its own name.
+    choice.use("mic-b");
+    await capture();
+    expect(native.latest("mic").deviceId).toBe("mic-b");
+    expect(logs.filter((entry) => entry.event === "capture.started").at(-1)?.fields).toMatchObject({
+      input: "USB Mic",
+    });
+
+    // The pick is unplugged: the watch sees the default take its place and reopens without an id.
     native.devices = native.devices.filter((device) => device.id !== "mic-b");
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(logs.filter((entry) => entry.event === "device.rebind").map((entry) => entry.fields)).toEqual([
+    expect(rebinds()).toEqual([
       { reason: "Audio device changed — reconnecting capture...", mic: true, system: false },
     ]);
     await vi.advanceTimersByTimeAsync(500);
-    expect(native.latest("mic").deviceId).toBe("mic-a");
+    expect(native.latest("mic").deviceId).toBeUndefined();
     expect(bridge.getState().status).toBe("capturing");
-    await bridge.leaveRoom();
+
+    // Choosing one while capturing: the watch rebinds the microphone onto it, by id.
+    native.devices = [
+      ...native.devices,
+      { id: "mic-b", name: "USB Mic", isInput: true, isOutput: false, isDefault: false },
+    ];
+    choice.use("mic-b");
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(rebinds()).toHaveLength(2);
+    expect(native.latest("mic").deviceId).toBe("mic-b");
+    expect(JSON.stringify(logs)).not.toMatch(/mic-[ab]/);
   });
 });
 
@@ -1200,15 +1285,23 @@ describe("with the synthetic recorders", () => {
     expect(native.openRecorders()).toContainEqual({ stream: "system", deviceId: "hdmi" });
     expect(bridge.getState()).toMatchObject({ status: "capturing", outputDeviceName: "HDMI" });
 
-    // The headset goes away: its recorder fails and is reopened on the default that took its place.
+    // The headset goes away. The microphone was opened on the default, not on the headset's id, so
+    // it moves to the default that took its place and streams on without an error.
     await vi.advanceTimersByTimeAsync(4_000);
     native.setDevices([SYNTHETIC_MICROPHONE, SYNTHETIC_SPEAKERS, hdmi]);
-    expect(logs.filter((entry) => entry.event === "audio.error").map((entry) => entry.fields)).toEqual([
-      { stream: "mic", error: "The microphone was disconnected" },
-    ]);
-    await vi.advanceTimersByTimeAsync(500);
     expect(native.openRecorders()).toContainEqual({ stream: "microphone", deviceId: "synthetic-microphone" });
-    const before = socket.frames().length;
+    let before = socket.frames().length;
+    native.pump(1);
+    expect(socket.frames().length - before).toBe(2);
+    // The watch still sees the new default and reopens the microphone on it, again without an id.
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(logs.filter((entry) => entry.event === "device.rebind").map((entry) => entry.fields)).toEqual([
+      { reason: "Audio device changed — reconnecting capture...", mic: false, system: true },
+      { reason: "Audio device changed — reconnecting capture...", mic: true, system: false },
+    ]);
+    expect(logs.filter((entry) => entry.event === "audio.error")).toEqual([]);
+    expect(native.openRecorders()).toContainEqual({ stream: "microphone", deviceId: "synthetic-microphone" });
+    before = socket.frames().length;
     native.pump(1);
     expect(socket.frames().length - before).toBe(2);
 
@@ -1285,6 +1378,68 @@ describe("over a real WebSocket server", () => {
       await bridge.leaveRoom();
       for (const client of server.clients) client.terminate();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------
+// Against the backend stand-in, over its real room socket.
+
+describe("against the backend stand-in", () => {
+  it("a join answered with an error the app does not know is no join: nothing needing the room goes out, and it retries", async () => {
+    vi.useRealTimers();
+    const standIn = await startCaptureStandIn();
+    const sent: SentItem[] = [];
+    const native = fakeNative();
+    const app = createCaptureApp({
+      wsUrl: standIn.wsUrl,
+      native: native.deps,
+      roomId: standIn.roomIdOf(1),
+      token: await standIn.tokenFor(1),
+      bridgeOptions: { createSocket: recordingSocket(sent), reconnectDelayMs: () => 50 },
+    });
+    const refusedJoins = async () =>
+      (await standIn.control.roomEvents()).filter((event) => event.kind === "join.refused");
+    try {
+      await standIn.control.refuseJoins("Service temporarily unavailable.");
+      await app.bridge.joinRoom();
+      await waitFor(async () => (await refusedJoins()).length >= 3, "three refused joins");
+
+      // The stand-in would hold each refused socket open for its 30 s join timer; the app closes it.
+      const events = await standIn.control.roomEvents();
+      const count = (kind: string) => events.filter((event) => event.kind === kind).length;
+      expect(count("connected") - count("closed")).toBeLessThanOrEqual(1);
+      expect(app.states.some((state) => state.roomJoined || state.status === "stopped")).toBe(false);
+      expect(app.state()).toMatchObject({ roomJoined: false, electronActive: false, errorReason: null });
+      expect(["connecting", "reconnecting"]).toContain(app.state().status);
+      expect(app.bridge.canRequestEndLiveMeeting()).toBe(false);
+      expect(app.bridge.requestEndLiveMeeting()).toBe(false);
+      expect(app.bridge.startLiveMeeting({ meetingId: "12", language: "de", speed: "auto" })).toBe(false);
+      expect(app.bridge.pauseLiveMeeting()).toBe(false);
+      expect(app.bridge.sendLiveCommand({ type: "push_next_action" })).toBe(false);
+      expect(app.bridge.liveMeeting()).toEqual({
+        roomMeeting: "none",
+        endReachable: false,
+        ownCapture: false,
+      });
+      expect(new Set(sent.map((item) => (item.kind === "text" ? item.type : "frame")))).toEqual(
+        new Set(["electron.room.join"]),
+      );
+      expect(app.logs.of("room.refused")[0]?.fields).toEqual({ message: "Service temporarily unavailable." });
+      expect(app.logs.of("room.joined")).toEqual([]);
+      expect(app.logs.of("room.dropped")).toEqual([]);
+
+      // Once the server lets joins in again, the next retry joins.
+      await standIn.control.refuseJoins(null);
+      await app.waitForState((state) => state.status === "stopped" && state.roomJoined, "joined");
+      expect(app.bridge.canRequestEndLiveMeeting()).toBe(true);
+      const joined = app.logs.of("room.joined");
+      expect(joined).toHaveLength(1);
+      expect(joined[0]?.fields).toMatchObject({ rejoin: true });
+      expect(Number(joined[0]?.fields.failedAttempts)).toBeGreaterThanOrEqual(3);
+    } finally {
+      await app.dispose();
+      await standIn.close();
     }
   });
 });
