@@ -230,6 +230,8 @@ export type MenuRole =
 export interface MenuItem {
   readonly type?: "normal" | "separator" | "checkbox";
   readonly label?: string;
+  /** A second, smaller line under the label, where the system draws one. */
+  readonly sublabel?: string;
   readonly role?: MenuRole;
   readonly enabled?: boolean;
   readonly checked?: boolean;

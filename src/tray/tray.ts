@@ -266,10 +266,12 @@ export function trayMenuItems(input: TrayMenuInput, actions: TrayMenuActions): T
 export function toShellMenu(entries: readonly TrayMenuEntry[]): MenuItem[] {
   return entries.map((entry): MenuItem => {
     if (entry.type === "separator") return { type: "separator" };
-    const label = entry.sublabel === undefined ? entry.label : `${entry.label}\n${entry.sublabel}`;
-    return entry.action === undefined
-      ? { label, enabled: entry.enabled }
-      : { label, enabled: entry.enabled, click: entry.action };
+    return {
+      label: entry.label,
+      enabled: entry.enabled,
+      ...(entry.sublabel === undefined ? {} : { sublabel: entry.sublabel }),
+      ...(entry.action === undefined ? {} : { click: entry.action }),
+    };
   });
 }
 

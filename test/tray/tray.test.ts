@@ -57,6 +57,12 @@ function odd(value: unknown): TrayViewSource {
 // ---------------------------------------------------------------------------------------------------
 // View
 
+/** A shell menu item as a user reads it: the label, the second line under it, or a separator. */
+function shown(item: MenuItem): string {
+  if (item.type === "separator") return "---";
+  return item.sublabel === undefined ? (item.label ?? "") : `${item.label ?? ""}\n${item.sublabel}`;
+}
+
 describe("trayView", () => {
   type Row = [
     name: string,
@@ -492,7 +498,7 @@ describe("trayMenuItems", () => {
   it("turns into the shell's items, a second line under the first", () => {
     const { entries } = menu({ signedIn: true, capture: { status: "elsewhere" } });
     const shell = toShellMenu(entries);
-    expect(shell.map((item) => (item.type === "separator" ? "---" : item.label))).toEqual([
+    expect(shell.map(shown)).toEqual([
       "tavrin 1.2.0",
       "In use on another device",
       "Use this device\ntavrin stops listening on the other computer",
@@ -760,12 +766,9 @@ function ownerRig(options: { noTray?: boolean; loadIcons?: () => TrayIcons } = {
   const count = (call: TrayCall["call"]) => calls.filter((entry) => entry.call === call).length;
   const last = <C extends TrayCall["call"]>(call: C) =>
     calls.filter((entry): entry is Extract<TrayCall, { call: C }> => entry.call === call).at(-1);
-  const lastMenu = (): string[] =>
-    (last("setContextMenu")?.menu ?? []).map((item) =>
-      item.type === "separator" ? "---" : (item.label ?? ""),
-    );
+  const lastMenu = (): string[] => (last("setContextMenu")?.menu ?? []).map(shown);
   const click = (label: string) => {
-    const item = (last("setContextMenu")?.menu ?? []).find((entry) => entry.label === label);
+    const item = (last("setContextMenu")?.menu ?? []).find((entry) => shown(entry) === label);
     if (item?.click === undefined) throw new Error(`no clickable item ${label}`);
     item.click();
   };
