@@ -1,0 +1,1406 @@
+// The application shell on Linux: plain Node, with the app's windows as pages of Debian's Chromium driven
+// through playwright-core (headed when a display exists, headless otherwise). It is the shell the app
+// really runs on here, so every call does what it can for real: pages come through the same request
+// handler as in the packaged app, page bridges answer only the window's own page, a second start hands
+// its arguments over a socket, the login item is a desktop autostart entry. What Chromium cannot do for a
+// page (stay on top, see-through, hidden from screen sharing …) is kept as window state that tests read.
+
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
+import {
+  accessSync,
+  chmodSync,
+  constants as fsConstants,
+  existsSync,
+  mkdirSync,
+  renameSync,
+  rmSync,
+} from "node:fs";
+import { statSync, writeFileSync } from "node:fs";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+} from "playwright-core";
+
+import {
+  BRIDGE_GLOBAL,
+  channelAllowed,
+  type AlwaysOnTopLevel,
+  type AppSchemeHandler,
+  type BridgedPage,
+  type Display,
+  type LoginItem,
+  type MenuItem,
+  type PageMessageHandler,
+  type PageRequestHandler,
+  type PageSender,
+  type Point,
+  type Rect,
+  type Shell,
+  type ShellAppEvent,
+  type ShellAppEvents,
+  type ShellEncryption,
+  type ShellTray,
+  type ShellWindow,
+  type ShellWindowEvent,
+  type WindowOptions,
+} from "./shell.ts";
+
+// ---------------------------------------------------------------------------------------------------
+// Chromium
+
+/** Flags that keep Chromium from reaching for the network on its own (updates, sync, safe browsing …). */
+export const QUIET_CHROMIUM_ARGS: readonly string[] = Object.freeze([
+  "--disable-gpu",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+]);
+
+/** The desktop app asks for the microphone without a prompt: the user chose to capture. */
+const MEDIA_ARGS: readonly string[] = ["--use-fake-ui-for-media-stream"];
+
+/** The Chromium to drive: CHROMIUM_PATH, else "chromium" on PATH, else null. */
+export function findChromium(env: Readonly<NodeJS.ProcessEnv>): string | null {
+  const configured = env["CHROMIUM_PATH"]?.trim();
+  if (configured) return configured;
+  return findOnPath("chromium", env);
+}
+
+function findOnPath(command: string, env: Readonly<NodeJS.ProcessEnv>): string | null {
+  for (const dir of (env["PATH"] ?? "").split(path.delimiter)) {
+    if (dir === "") continue;
+    const candidate = path.join(dir, command);
+    try {
+      accessSync(candidate, fsConstants.X_OK);
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The app scheme on Chromium
+
+// Chromium cannot be taught a standard custom scheme from outside, and it never hands "app:" requests to
+// request interception. So the app's origin is mirrored onto an https origin that exists nowhere but in
+// this shell's interception: https makes it a secure context (the microphone works) and the handler
+// still sees, and every caller still reads, the "app://tavrin/…" address.
+const MIRROR_SUFFIX = ".app.localhost";
+const HOST_NAME = /^[a-z0-9-]+(\.[a-z0-9-]+)*$/;
+
+/** The address Chromium loads for an "app://…" address; any other address is returned as it is. */
+export function toChromiumUrl(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return address;
+  }
+  if (url.protocol !== "app:" || url.port !== "" || url.username !== "" || url.password !== "")
+    return address;
+  if (!HOST_NAME.test(url.hostname)) return address;
+  const pathname = url.pathname === "" ? "/" : url.pathname;
+  return `https://${url.hostname}${MIRROR_SUFFIX}${pathname}${url.search}${url.hash}`;
+}
+
+/** The "app://…" address behind a mirrored Chromium address; any other address is returned as it is. */
+export function fromChromiumUrl(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return address;
+  }
+  if (url.protocol !== "https:" || url.port !== "" || !url.hostname.endsWith(MIRROR_SUFFIX)) return address;
+  const host = url.hostname.slice(0, -MIRROR_SUFFIX.length);
+  if (!HOST_NAME.test(host)) return address;
+  return `app://${host}${url.pathname}${url.search}${url.hash}`;
+}
+
+function withoutHash(address: string): string {
+  const at = address.indexOf("#");
+  return at === -1 ? address : address.slice(0, at);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The page side of a bridge
+
+// The binding every page of the app context gets from playwright. The page script below takes it away
+// from page code at once and, only in the main frame of a bridged window, wraps it in the transport.
+const BRIDGE_BINDING = "__tavrinShellCall";
+// Where the main process pushes messages into a bridged page.
+const BRIDGE_PUSH = "__tavrinShellPush";
+
+/**
+ * The script that runs before any page code in every frame of a window. Kept as source text: a function
+ * handed to playwright would be serialised after the TypeScript transform, which may add helpers the
+ * page does not have.
+ */
+export function bridgePageScript(bridge: BridgedPage | null): string {
+  const config = JSON.stringify({
+    binding: BRIDGE_BINDING,
+    push: BRIDGE_PUSH,
+    global: BRIDGE_GLOBAL,
+    page: bridge,
+  });
+  return `(() => {
+  const config = ${config};
+  const call = globalThis[config.binding];
+  delete globalThis[config.binding];
+  if (config.page === null || window !== window.top || typeof call !== "function") return;
+  const prefix = config.page + ":";
+  const allowed = (channel) => typeof channel === "string" && channel.startsWith(prefix) && channel.length > prefix.length;
+  const listeners = new Map();
+  const transport = Object.freeze({
+    invoke(channel, payload) {
+      if (!allowed(channel)) return Promise.reject(new Error("channel not open to this page: " + String(channel)));
+      return call("invoke", channel, payload);
+    },
+    send(channel, payload) {
+      if (!allowed(channel)) return;
+      call("send", channel, payload).catch(() => undefined);
+    },
+    on(channel, listener) {
+      if (!allowed(channel) || typeof listener !== "function") return () => undefined;
+      let set = listeners.get(channel);
+      if (set === undefined) { set = new Set(); listeners.set(channel, set); }
+      const own = (payload) => listener(payload);
+      set.add(own);
+      return () => { set.delete(own); };
+    },
+  });
+  const push = (channel, payload) => {
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      try { listener(payload); } catch (error) { setTimeout(() => { throw error; }); }
+    }
+  };
+  Object.defineProperty(window, config.global, { value: transport, enumerable: false, configurable: false, writable: false });
+  Object.defineProperty(window, config.push, { value: push, enumerable: false, configurable: false, writable: false });
+})();`;
+}
+
+interface BridgeCall {
+  readonly kind: "invoke" | "send";
+  readonly channel: string;
+  readonly payload: unknown;
+}
+
+/** What a page handed the binding, or null when it is not a bridge call. */
+export function parseBridgeCall(args: readonly unknown[]): BridgeCall | null {
+  const [kind, channel, payload] = args;
+  if (kind !== "invoke" && kind !== "send") return null;
+  if (typeof channel !== "string" || channel === "") return null;
+  return { kind, channel, payload };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Small parsers of the desktop's answers
+
+/** The UI locale from POSIX locale variables ("de_DE.UTF-8" gives "de-DE"); "en-US" when none is usable. */
+export function localeFromEnv(env: Readonly<NodeJS.ProcessEnv>): string {
+  // The first one set decides, as for every other program of the session.
+  for (const name of ["LC_ALL", "LC_MESSAGES", "LANG"]) {
+    const value = env[name]?.trim();
+    if (value) return parsePosixLocale(value) ?? DEFAULT_LOCALE;
+  }
+  return DEFAULT_LOCALE;
+}
+
+const DEFAULT_LOCALE = "en-US";
+const POSIX_LOCALE = /^([a-zA-Z]{2,3})(?:[_-]([a-zA-Z]{2}|\d{3}))?(?:\.[^@]*)?(?:@.*)?$/;
+
+export function parsePosixLocale(value: string): string | null {
+  const match = POSIX_LOCALE.exec(value);
+  if (match === null) return null;
+  const language = (match[1] ?? "").toLowerCase();
+  const region = match[2]?.toUpperCase();
+  const tag = region === undefined ? language : `${language}-${region}`;
+  try {
+    return Intl.getCanonicalLocales(tag)[0] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** `gsettings get … color-scheme` output: true for dark, false for light, null when it is no such answer. */
+export function parseColorScheme(output: string): boolean | null {
+  const value = output.trim().replace(/^'(.*)'$/, "$1");
+  if (value === "prefer-dark") return true;
+  if (value === "default" || value === "prefer-light") return false;
+  return null;
+}
+
+/** What a second start sent over the instance socket: its arguments, or null. */
+export function parseHandedArguments(text: string): string[] | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value) || !value.every((item): item is string => typeof item === "string")) return null;
+  return value;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The autostart entry
+
+const RESERVED_IN_EXEC = /[\s"'\\><~|&;$*?#()`]/;
+
+// The desktop entry format quotes an argument with a reserved character in double quotes, escaping
+// ", `, $ and \ inside; "%" introduces field codes and is doubled. The whole value is then a string,
+// whose own escapes (backslash first) apply on top.
+function execArgument(argument: string): string {
+  const quoted = RESERVED_IN_EXEC.test(argument) ? `"${argument.replace(/["`$\\]/g, "\\$&")}"` : argument;
+  return quoted.replace(/%/g, "%%");
+}
+
+function desktopString(value: string): string {
+  return value.replace(/\\/g, "\\\\").replace(/\n/g, "\\n").replace(/\t/g, "\\t").replace(/\r/g, "\\r");
+}
+
+/** The Exec value that runs `command` (program first), as a desktop entry file holds it. */
+export function desktopExecLine(command: readonly string[]): string {
+  return desktopString(command.map(execArgument).join(" "));
+}
+
+export const AUTOSTART_FILE = "tavrin.desktop";
+
+export function autostartEntry(command: readonly string[], workingFolder: string): string {
+  return [
+    "[Desktop Entry]",
+    "Type=Application",
+    "Name=Tavrin",
+    "Comment=Meeting companion",
+    `Exec=${desktopExecLine(command)}`,
+    `Path=${desktopString(workingFolder)}`,
+    "Terminal=false",
+    "X-GNOME-Autostart-enabled=true",
+    "",
+  ].join("\n");
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Window state
+
+/** What a window of this shell holds, including the calls Chromium cannot carry out for a page. */
+export interface BrowserWindowState {
+  readonly id: number;
+  readonly options: WindowOptions;
+  readonly bounds: Rect;
+  readonly visible: boolean;
+  readonly focused: boolean;
+  /** True when the window was last shown without taking the focus. */
+  readonly shownInactive: boolean;
+  readonly alwaysOnTop: boolean;
+  readonly alwaysOnTopLevel: AlwaysOnTopLevel | null;
+  readonly opacity: number;
+  readonly contentProtection: boolean;
+  readonly backgroundColor: string | null;
+  readonly ignoreMouseEvents: boolean;
+  readonly navigationLocked: boolean;
+  readonly bridge: BridgedPage | null;
+  readonly destroyed: boolean;
+}
+
+const STATE = Symbol("browser-shell window state");
+
+type WithState = ShellWindow & { readonly [STATE]: () => BrowserWindowState };
+
+/** The recorded state of a window of a browser shell; null for any other window. */
+export function windowState(win: ShellWindow): BrowserWindowState | null {
+  const read = (win as Partial<WithState>)[STATE];
+  return typeof read === "function" ? read() : null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Options and the shell's own calls
+
+export interface DisplaySize {
+  readonly width: number;
+  readonly height: number;
+  readonly scaleFactor?: number;
+}
+
+export interface BrowserShellOptions {
+  /** The app's version (from package.json). */
+  readonly version: string;
+  readonly env?: Readonly<NodeJS.ProcessEnv>;
+  /** This start's arguments, handed to the running instance by a second start. */
+  readonly argv?: readonly string[];
+  readonly chromiumPath?: string;
+  /** Default: headless without a DISPLAY. */
+  readonly headless?: boolean;
+  /** More Chromium flags (fake capture devices, a WAV as microphone …). */
+  readonly chromiumArgs?: readonly string[];
+  /** The folder XDG_CONFIG_HOME names (default ~/.config): the user data and the autostart entry live here. */
+  readonly configHome?: string;
+  readonly userData?: string;
+  readonly appFolder?: string;
+  readonly resources?: string;
+  readonly renderer?: string;
+  readonly home?: string;
+  /** What the autostart entry runs (program first); default: this Node with its flags and main script. */
+  readonly startCommand?: readonly string[];
+  /** Fixes dark mode instead of reading the desktop's setting. */
+  readonly darkMode?: boolean;
+  readonly display?: DisplaySize;
+  /** String encryption (a Secret Service client); unavailable without one. */
+  readonly encryption?: ShellEncryption;
+  readonly networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  /** Ends the process (`app.exit`, and `app.quit` once everything is closed). */
+  readonly exit?: (code: number) => void;
+  /** Console lines. */
+  readonly log?: (line: string) => void;
+  /** The desktop's opener; default "xdg-open" on PATH. */
+  readonly openerCommand?: string;
+  /** The desktop settings tool; default "gsettings" on PATH. */
+  readonly gsettingsCommand?: string;
+}
+
+export const INSTANCE_SOCKET = "tavrin-instance.sock";
+// A Unix socket address holds 107 bytes; Linux silently cuts a longer path, and the socket then lands
+// where nobody looks (nor removes it).
+const MAX_SOCKET_PATH = 107;
+
+/**
+ * Where the instance socket lives: in the user-data folder, or, when that path is too long for a socket
+ * address, in the runtime folder under a name derived from the user-data folder.
+ */
+export function instanceSocketPath(userData: string, env: Readonly<NodeJS.ProcessEnv>): string {
+  const inFolder = path.join(userData, INSTANCE_SOCKET);
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
+  const runtime = env["XDG_RUNTIME_DIR"];
+  const folder = runtime && path.isAbsolute(runtime) ? runtime : os.tmpdir();
+  const name = createHash("sha256").update(path.resolve(userData)).digest("hex").slice(0, 24);
+  return path.join(folder, `tavrin-instance-${name}.sock`);
+}
+const MAX_HANDED_BYTES = 64 * 1024;
+const MAX_RESTORES = 3;
+
+export interface BrowserShellHooks {
+  /** Closes Chromium, the instance socket and every helper process. */
+  dispose(): Promise<void>;
+  /** A window's recorded state; throws for a window of another shell. */
+  state(win: ShellWindow): BrowserWindowState;
+  /** The Chromium page behind a window, once it exists. */
+  page(win: ShellWindow): Promise<Page>;
+  /** A move or resize by the user (Chromium reports none): sets the bounds and fires "moved"/"resized". */
+  moveByUser(win: ShellWindow, bounds: Partial<Rect>): void;
+  setDarkMode(dark: boolean): void;
+  setDisplays(displays: readonly Display[]): void;
+  setCursor(point: Point): void;
+  /** The tabs openExternal opened in the shell's own Chromium. */
+  externalTabs(): readonly Page[];
+  onExternalTab(listener: (page: Page) => void): () => void;
+  applicationMenu(): readonly MenuItem[] | null;
+  appSchemeRegistered(): boolean;
+  protocolClients(): readonly string[];
+}
+
+export type BrowserShell = Shell & BrowserShellHooks;
+
+type Listener = (...args: never[]) => void;
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isHttpUrl(value: string): URL | null {
+  try {
+    const url = new URL(value);
+    return url.protocol === "http:" || url.protocol === "https:" ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+interface Launched {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+}
+
+interface WindowRecord {
+  readonly id: number;
+  readonly options: WindowOptions;
+  readonly bridge: BridgedPage | null;
+  readonly window: WithState;
+  readonly page: Promise<Page>;
+  bounds: Rect;
+  visible: boolean;
+  shownInactive: boolean;
+  alwaysOnTop: boolean;
+  alwaysOnTopLevel: AlwaysOnTopLevel | null;
+  opacity: number;
+  contentProtection: boolean;
+  backgroundColor: string | null;
+  ignoreMouseEvents: boolean;
+  locked: boolean;
+  destroyed: boolean;
+  /** The Chromium address of the load the main process started and Chromium has not requested yet. */
+  pendingLoad: string | null;
+  /** The Chromium address of the last load the main process started (without its hash). */
+  loaded: string | null;
+  restores: number;
+  sends: Promise<void>;
+  readonly listeners: Map<ShellWindowEvent, Set<() => void>>;
+  livePage: Page | null;
+}
+
+export function createBrowserShell(options: Readonly<BrowserShellOptions>): BrowserShell {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const exitProcess = options.exit ?? ((code: number) => process.exit(code));
+  const home = options.home ?? os.homedir();
+  const xdgConfig = env["XDG_CONFIG_HOME"];
+  const configHome =
+    options.configHome ?? (xdgConfig && path.isAbsolute(xdgConfig) ? xdgConfig : path.join(home, ".config"));
+  const userData = options.userData ?? path.join(configHome, "tavrin");
+  const appFolder = options.appFolder ?? process.cwd();
+  const argv = options.argv ?? process.argv;
+  const socketPath = instanceSocketPath(userData, env);
+  const interfaces = options.networkInterfaces ?? (() => os.networkInterfaces());
+  const encryption = options.encryption ?? unavailableEncryption();
+
+  let disposed = false;
+  let quitting = false;
+  let ready = false;
+  let schemeRegistered = false;
+  let appScheme: AppSchemeHandler | null = null;
+  let applicationMenu: readonly MenuItem[] | null = null;
+  const protocolClients: string[] = [];
+  let displays: readonly Display[] = [oneDisplay(options.display ?? { width: 1920, height: 1080 })];
+  let cursor: Point = { x: 0, y: 0 };
+
+  // -------------------------------------------------------------------------------------------------
+  // Events
+
+  function emitter<K extends string>() {
+    const sets = new Map<K, Set<Listener>>();
+    return {
+      on(key: K, listener: Listener): () => void {
+        let set = sets.get(key);
+        if (set === undefined) {
+          set = new Set();
+          sets.set(key, set);
+        }
+        set.add(listener);
+        return () => {
+          set.delete(listener);
+        };
+      },
+      emit(key: K, ...args: unknown[]): void {
+        for (const listener of [...(sets.get(key) ?? [])]) {
+          try {
+            (listener as (...values: unknown[]) => void)(...args);
+          } catch (error) {
+            log(`[shell] a ${key} listener failed: ${message(error)}`);
+          }
+        }
+      },
+      count(key: K): number {
+        return sets.get(key)?.size ?? 0;
+      },
+    };
+  }
+
+  const appEvents = emitter<ShellAppEvent>();
+  const systemEvents = emitter<"dark-mode" | "displays" | "external-tab">();
+
+  // -------------------------------------------------------------------------------------------------
+  // Chromium, launched with the first window
+
+  let launching: Promise<Launched> | null = null;
+  let launched: Launched | null = null;
+  let externalContext: Promise<BrowserContext> | null = null;
+  const externalTabs: Page[] = [];
+
+  function chromiumReady(): Promise<Launched> {
+    if (disposed) return Promise.reject(new Error("the shell is closed"));
+    if (launching === null) {
+      launching = launch();
+      launching.catch(() => {
+        launching = null;
+      });
+    }
+    return launching;
+  }
+
+  async function launch(): Promise<Launched> {
+    const executablePath = options.chromiumPath ?? findChromium(env);
+    if (executablePath === null)
+      throw new Error("no chromium on PATH (install Debian's chromium, or set CHROMIUM_PATH)");
+    const browser = await chromium.launch({
+      executablePath,
+      headless: options.headless ?? !env["DISPLAY"],
+      args: [...QUIET_CHROMIUM_ARGS, ...MEDIA_ARGS, ...(options.chromiumArgs ?? [])],
+    });
+    try {
+      const context = await browser.newContext({
+        serviceWorkers: "block",
+        acceptDownloads: false,
+        colorScheme: darkMode() ? "dark" : "light",
+        locale: appLocale,
+      });
+      await context.exposeBinding(BRIDGE_BINDING, (source: BindingSource, ...args: unknown[]) =>
+        onBridgeCall(source, args),
+      );
+      await context.route("**/*", (route) => onRoute(route));
+      // Pages have no network of their own, sockets included.
+      await context.routeWebSocket(/.*/, (socket) => socket.close({ code: 1008, reason: "no network" }));
+      browser.on("disconnected", () => onChromiumGone(browser));
+      if (disposed) throw new Error("the shell is closed");
+      launched = { browser, context };
+      return launched;
+    } catch (error) {
+      await browser.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  function onChromiumGone(browser: Browser): void {
+    if (launched?.browser !== browser) return;
+    launched = null;
+    launching = null;
+    externalContext = null;
+    externalTabs.length = 0;
+    for (const record of [...windows.values()]) closed(record);
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Requests of the app's pages
+
+  function pageOf(request: Request): Page | null {
+    try {
+      return request.frame().page();
+    } catch {
+      // A popup's first request, or a worker's: no window of the app sent it.
+      return null;
+    }
+  }
+
+  async function onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    const page = pageOf(request);
+    const record = page === null ? undefined : windowOfPage.get(page);
+    const navigation = request.isNavigationRequest();
+    // "aborted" cancels a navigation without an error page, so a refused one leaves the page where it was.
+    const refuse = (): Promise<void> =>
+      route.abort(navigation ? "aborted" : "blockedbyclient").catch(() => undefined);
+
+    const address = fromChromiumUrl(request.url());
+    if (record === undefined || page === null || address === request.url()) return refuse();
+    if (navigation && request.frame() === page.mainFrame() && !mayNavigate(record, request.url()))
+      return refuse();
+    const handler = appScheme;
+    if (handler === null) return refuse();
+
+    let response;
+    try {
+      response = await handler({ url: address, method: request.method() });
+    } catch (error) {
+      log(`[shell] the app scheme handler failed for ${address}: ${message(error)}`);
+      return refuse();
+    }
+    await route
+      .fulfill({
+        status: response.status,
+        headers: { ...response.headers },
+        body: Buffer.from(response.body),
+      })
+      .catch(() => undefined);
+  }
+
+  function mayNavigate(record: WindowRecord, chromiumUrl: string): boolean {
+    if (!record.locked) return true;
+    const target = withoutHash(chromiumUrl);
+    if (record.pendingLoad !== null && record.pendingLoad === target) {
+      record.pendingLoad = null;
+      return true;
+    }
+    // A reload keeps the page on its page.
+    return record.livePage !== null && target === withoutHash(record.livePage.url());
+  }
+
+  // Some navigations never become requests (about:blank, a blob the page made): those are undone after
+  // the fact by loading the window's page again.
+  function onFrameNavigated(record: WindowRecord, page: Page, frame: Frame): void {
+    if (!record.locked || record.destroyed || frame !== page.mainFrame()) return;
+    const now = withoutHash(frame.url());
+    if (record.loaded === null || now === record.loaded || now === record.pendingLoad) return;
+    if (now.startsWith("chrome-error:")) return;
+    if (record.restores >= MAX_RESTORES) return;
+    record.restores += 1;
+    record.pendingLoad = record.loaded;
+    page.goto(record.loaded).catch((error: unknown) => {
+      log(`[shell] window ${record.id}: could not return to its page: ${message(error)}`);
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Page bridges
+
+  const requestHandlers = new Map<string, PageRequestHandler>();
+  const messageHandlers = new Map<string, Set<PageMessageHandler>>();
+
+  async function onBridgeCall(source: BindingSource, args: readonly unknown[]): Promise<unknown> {
+    const call = parseBridgeCall(args);
+    if (call === null) throw new Error("not a bridge call");
+    const record = windowOfPage.get(source.page);
+    if (
+      record === undefined ||
+      record.destroyed ||
+      record.bridge === null ||
+      !channelAllowed(record.bridge, call.channel)
+    ) {
+      if (call.kind === "invoke") throw new Error(`channel not open to this page: ${call.channel}`);
+      return undefined;
+    }
+    const sender: PageSender = {
+      window: record.window,
+      mainFrame: source.frame === source.page.mainFrame(),
+      url: fromChromiumUrl(source.frame.url()),
+    };
+    if (call.kind === "invoke") {
+      const handler = requestHandlers.get(call.channel);
+      if (handler === undefined) throw new Error(`no handler for ${call.channel}`);
+      return await handler(sender, call.payload);
+    }
+    for (const handler of [...(messageHandlers.get(call.channel) ?? [])]) {
+      try {
+        handler(sender, call.payload);
+      } catch (error) {
+        log(`[shell] the ${call.channel} listener failed: ${message(error)}`);
+      }
+    }
+    return undefined;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Windows
+
+  const windows = new Map<number, WindowRecord>();
+  const windowOfPage = new WeakMap<Page, WindowRecord>();
+  const windowsEver = new WeakSet<ShellWindow>();
+  let nextWindowId = 1;
+  let focusedId: number | null = null;
+
+  function emitWindow(record: WindowRecord, event: ShellWindowEvent): void {
+    for (const listener of [...(record.listeners.get(event) ?? [])]) {
+      try {
+        listener();
+      } catch (error) {
+        log(`[shell] a window ${event} listener failed: ${message(error)}`);
+      }
+    }
+  }
+
+  function setFocus(record: WindowRecord | null): void {
+    const before = focusedId === null ? undefined : windows.get(focusedId);
+    if (before === record) return;
+    focusedId = record?.id ?? null;
+    if (before !== undefined) emitWindow(before, "blur");
+    if (record !== null) {
+      emitWindow(record, "focus");
+      const page = record.livePage;
+      if (page !== null) page.bringToFront().catch(() => undefined);
+    }
+  }
+
+  function closed(record: WindowRecord): void {
+    if (!windows.has(record.id)) return;
+    record.destroyed = true;
+    windows.delete(record.id);
+    if (focusedId === record.id) focusedId = null;
+    emitWindow(record, "closed");
+    record.listeners.clear();
+    if (windows.size === 0 && !disposed && !quitting) appEvents.emit("window-all-closed");
+  }
+
+  // Calls on the page run after it exists; one that fails says so in the console and nothing else.
+  function onPage(record: WindowRecord, what: string, act: (page: Page) => Promise<unknown>): void {
+    record.page
+      .then((page) => (record.destroyed ? undefined : act(page)))
+      .catch((error: unknown) => {
+        if (!record.destroyed) log(`[shell] window ${record.id}: could not ${what}: ${message(error)}`);
+      });
+  }
+
+  async function openPage(record: WindowRecord): Promise<Page> {
+    const { context } = await chromiumReady();
+    const page = await context.newPage();
+    if (record.destroyed) {
+      await page.close().catch(() => undefined);
+      throw new Error("the window is destroyed");
+    }
+    windowOfPage.set(page, record);
+    record.livePage = page;
+    page.on("close", () => closed(record));
+    page.on("popup", (popup) => {
+      if (record.locked) popup.close().catch(() => undefined);
+    });
+    page.on("framenavigated", (frame) => onFrameNavigated(record, page, frame));
+    await page.addInitScript({ content: bridgePageScript(record.bridge) });
+    await page.setViewportSize({ width: record.bounds.width, height: record.bounds.height });
+    return page;
+  }
+
+  function sizeOf(value: number | undefined, fallback: number, min: number): number {
+    if (value === undefined || !Number.isFinite(value)) return fallback;
+    return Math.max(1, min, Math.round(value));
+  }
+
+  function createWindow(windowOptions: WindowOptions): ShellWindow {
+    if (disposed) throw new Error("the shell is closed");
+    const id = nextWindowId++;
+    const minWidth = windowOptions.minWidth ?? 0;
+    const minHeight = windowOptions.minHeight ?? 0;
+    const state = (): BrowserWindowState => ({
+      id,
+      options: record.options,
+      bounds: { ...record.bounds },
+      visible: record.visible,
+      focused: focusedId === id,
+      shownInactive: record.shownInactive,
+      alwaysOnTop: record.alwaysOnTop,
+      alwaysOnTopLevel: record.alwaysOnTopLevel,
+      opacity: record.opacity,
+      contentProtection: record.contentProtection,
+      backgroundColor: record.backgroundColor,
+      ignoreMouseEvents: record.ignoreMouseEvents,
+      navigationLocked: record.locked,
+      bridge: record.bridge,
+      destroyed: record.destroyed,
+    });
+
+    const setVisible = (visible: boolean): void => {
+      if (record.destroyed || record.visible === visible) return;
+      record.visible = visible;
+      emitWindow(record, visible ? "show" : "hide");
+    };
+
+    const win: WithState = {
+      id,
+      [STATE]: state,
+      getBounds: () => ({ ...record.bounds }),
+      setBounds: (bounds) => {
+        if (record.destroyed) return;
+        applyBounds(record, bounds);
+      },
+      show: () => {
+        if (record.destroyed) return;
+        record.shownInactive = false;
+        setVisible(true);
+        if (record.options.focusable !== false) setFocus(record);
+      },
+      showInactive: () => {
+        if (record.destroyed) return;
+        if (!record.visible) record.shownInactive = true;
+        setVisible(true);
+      },
+      hide: () => {
+        if (record.destroyed) return;
+        setVisible(false);
+        if (focusedId === id) setFocus(null);
+      },
+      focus: () => {
+        if (record.destroyed || !record.visible || record.options.focusable === false) return;
+        setFocus(record);
+      },
+      isVisible: () => !record.destroyed && record.visible,
+      isFocused: () => !record.destroyed && focusedId === id,
+      isDestroyed: () => record.destroyed,
+      destroy: () => {
+        if (record.destroyed) return;
+        record.destroyed = true;
+        const page = record.livePage;
+        if (page === null) {
+          closed(record);
+          return;
+        }
+        page
+          .close()
+          .catch(() => undefined)
+          .finally(() => closed(record));
+      },
+      setOpacity: (opacity) => {
+        if (Number.isFinite(opacity)) record.opacity = Math.min(1, Math.max(0, opacity));
+      },
+      setAlwaysOnTop: (flag, level) => {
+        record.alwaysOnTop = flag;
+        record.alwaysOnTopLevel = flag ? (level ?? "floating") : null;
+      },
+      setContentProtection: (flag) => {
+        record.contentProtection = flag;
+      },
+      setBackgroundColor: (color) => {
+        record.backgroundColor = color;
+      },
+      setIgnoreMouseEvents: (flag) => {
+        record.ignoreMouseEvents = flag;
+      },
+      loadUrl: async (url) => {
+        if (record.destroyed) throw new Error("the window is destroyed");
+        const page = await record.page;
+        const target = toChromiumUrl(url);
+        record.pendingLoad = withoutHash(target);
+        record.loaded = withoutHash(target);
+        record.restores = 0;
+        try {
+          await page.goto(target);
+        } finally {
+          if (record.pendingLoad === withoutHash(target)) record.pendingLoad = null;
+        }
+      },
+      url: () => {
+        const page = record.livePage;
+        if (page === null || record.destroyed) return "";
+        const address = page.url();
+        return address === "about:blank" ? "" : fromChromiumUrl(address);
+      },
+      lockNavigation: () => {
+        record.locked = true;
+      },
+      send: (channel, payload) => {
+        if (record.destroyed || record.bridge === null) return;
+        record.sends = record.sends
+          .then(() => record.page)
+          .then((page) =>
+            page.evaluate(
+              ({ push, channel: name, payload: value }) => {
+                const deliver = (globalThis as unknown as Record<string, unknown>)[push];
+                if (typeof deliver === "function") (deliver as (c: string, p: unknown) => void)(name, value);
+              },
+              { push: BRIDGE_PUSH, channel, payload },
+            ),
+          )
+          .catch(() => undefined);
+      },
+      on: (event, listener) => {
+        let set = record.listeners.get(event);
+        if (set === undefined) {
+          set = new Set();
+          record.listeners.set(event, set);
+        }
+        set.add(listener);
+        return () => {
+          set.delete(listener);
+        };
+      },
+    };
+
+    const record: WindowRecord = {
+      id,
+      options: { ...windowOptions },
+      bridge: windowOptions.bridge ?? null,
+      bounds: {
+        x: Math.round(windowOptions.x ?? 0),
+        y: Math.round(windowOptions.y ?? 0),
+        width: sizeOf(windowOptions.width, 800, minWidth),
+        height: sizeOf(windowOptions.height, 600, minHeight),
+      },
+      visible: false,
+      shownInactive: false,
+      alwaysOnTop: windowOptions.alwaysOnTop ?? false,
+      alwaysOnTopLevel: windowOptions.alwaysOnTop === true ? "floating" : null,
+      opacity: 1,
+      contentProtection: false,
+      backgroundColor: windowOptions.backgroundColor ?? null,
+      ignoreMouseEvents: false,
+      locked: false,
+      destroyed: false,
+      pendingLoad: null,
+      loaded: null,
+      restores: 0,
+      sends: Promise.resolve(),
+      listeners: new Map(),
+      livePage: null,
+      window: win,
+      // Deferred a turn so that the page is opened for the finished record.
+      page: Promise.resolve().then(() => openPage(record)),
+    };
+
+    record.page.catch((error: unknown) => {
+      if (!record.destroyed) log(`[shell] window ${id}: could not open its page: ${message(error)}`);
+    });
+    windows.set(id, record);
+    windowsEver.add(win);
+    return win;
+  }
+
+  function applyBounds(record: WindowRecord, bounds: Partial<Rect>): { moved: boolean; resized: boolean } {
+    const before = record.bounds;
+    const minWidth = record.options.minWidth ?? 0;
+    const minHeight = record.options.minHeight ?? 0;
+    const next: Rect = {
+      x: bounds.x !== undefined && Number.isFinite(bounds.x) ? Math.round(bounds.x) : before.x,
+      y: bounds.y !== undefined && Number.isFinite(bounds.y) ? Math.round(bounds.y) : before.y,
+      width: sizeOf(bounds.width, before.width, minWidth),
+      height: sizeOf(bounds.height, before.height, minHeight),
+    };
+    record.bounds = next;
+    const resized = next.width !== before.width || next.height !== before.height;
+    if (resized)
+      onPage(record, "resize its page", (page) =>
+        page.setViewportSize({ width: next.width, height: next.height }),
+      );
+    return { moved: next.x !== before.x || next.y !== before.y, resized };
+  }
+
+  function recordOf(win: ShellWindow): WindowRecord {
+    const record = windows.get(win.id);
+    if (record !== undefined && record.window === win) return record;
+    const state = windowState(win);
+    if (state === null) throw new Error("not a window of this shell");
+    throw new Error(`window ${win.id} is destroyed`);
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Dark mode: the desktop's colour scheme, or what the options or a test say
+
+  let darkOverride: boolean | null = options.darkMode ?? null;
+  let darkRead: boolean | null | undefined;
+  let darkMonitor: ChildProcess | null = null;
+
+  function gsettings(): string | null {
+    return options.gsettingsCommand ?? findOnPath("gsettings", env);
+  }
+
+  function readDesktopDarkMode(): boolean | null {
+    const command = gsettings();
+    if (command === null) return null;
+    const result = spawnSync(command, ["get", "org.gnome.desktop.interface", "color-scheme"], {
+      encoding: "utf8",
+      timeout: 2_000,
+      env: { ...env },
+    });
+    if (result.status !== 0 || typeof result.stdout !== "string") return null;
+    return parseColorScheme(result.stdout);
+  }
+
+  function darkMode(): boolean {
+    if (darkOverride !== null) return darkOverride;
+    if (darkRead === undefined) darkRead = readDesktopDarkMode();
+    return darkRead ?? false;
+  }
+
+  function changeDarkMode(dark: boolean): void {
+    const before = darkMode();
+    if (darkOverride !== null) darkOverride = dark;
+    else darkRead = dark;
+    if (before === dark) return;
+    for (const record of windows.values()) {
+      onPage(record, "follow the colour scheme", (page) =>
+        page.emulateMedia({ colorScheme: dark ? "dark" : "light" }),
+      );
+    }
+    systemEvents.emit("dark-mode", dark);
+  }
+
+  // While someone listens and the setting is the desktop's, follow its changes.
+  function watchDesktopDarkMode(): void {
+    if (darkMonitor !== null || darkOverride !== null || disposed) return;
+    darkMode();
+    const command = gsettings();
+    if (darkRead === null || darkRead === undefined || command === null) return;
+    const child = spawn(command, ["monitor", "org.gnome.desktop.interface", "color-scheme"], {
+      stdio: ["ignore", "pipe", "ignore"],
+      env: { ...env },
+    });
+    darkMonitor = child;
+    let pending = "";
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      pending += chunk;
+      let end = pending.indexOf("\n");
+      while (end !== -1) {
+        const line = pending.slice(0, end);
+        pending = pending.slice(end + 1);
+        const at = line.indexOf(":");
+        const dark = at === -1 ? null : parseColorScheme(line.slice(at + 1));
+        if (dark !== null && darkOverride === null) changeDarkMode(dark);
+        end = pending.indexOf("\n");
+      }
+    });
+    child.on("error", () => undefined);
+    child.on("exit", () => {
+      if (darkMonitor === child) darkMonitor = null;
+    });
+  }
+
+  function stopDarkMonitor(): void {
+    const child = darkMonitor;
+    darkMonitor = null;
+    if (child !== null && child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // The desktop's opener
+
+  function desktopOpener(): string | null {
+    if (!env["DISPLAY"] && !env["WAYLAND_DISPLAY"]) return null;
+    const command = options.openerCommand ?? "xdg-open";
+    return command.includes("/") ? command : findOnPath(command, env);
+  }
+
+  function openDetached(command: string, args: readonly string[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(command, [...args], { detached: true, stdio: "ignore", env: { ...env } });
+      child.once("error", reject);
+      child.once("spawn", () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+
+  async function openTab(url: string): Promise<void> {
+    const { browser } = await chromiumReady();
+    // The tab is the user's browser, not an app window: its own context, with the network.
+    externalContext ??= browser.newContext();
+    const context = await externalContext;
+    const page = await context.newPage();
+    externalTabs.push(page);
+    page.on("close", () => {
+      const at = externalTabs.indexOf(page);
+      if (at !== -1) externalTabs.splice(at, 1);
+    });
+    systemEvents.emit("external-tab", page);
+    await page.goto(url, { waitUntil: "commit" }).catch((error: unknown) => {
+      log(`[shell] the tab could not load ${url}: ${message(error)}`);
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Single instance
+
+  let instanceServer: Server | null = null;
+  const instanceClients = new Set<Socket>();
+
+  function handOver(): Promise<"handed" | "absent" | "nobody"> {
+    return new Promise((resolve) => {
+      const socket = createConnection(socketPath);
+      socket.once("connect", () => {
+        socket.end(JSON.stringify(argv), () => {
+          socket.destroy();
+          resolve("handed");
+        });
+      });
+      socket.once("error", (error: NodeJS.ErrnoException) => {
+        socket.destroy();
+        resolve(error.code === "ENOENT" ? "absent" : "nobody");
+      });
+    });
+  }
+
+  function receive(socket: Socket): void {
+    instanceClients.add(socket);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    socket.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_HANDED_BYTES) {
+        socket.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    socket.on("end", () => {
+      socket.end();
+      const handed = parseHandedArguments(Buffer.concat(chunks).toString("utf8"));
+      if (handed !== null && !disposed) appEvents.emit("second-instance", handed);
+    });
+    socket.on("error", () => undefined);
+    socket.on("close", () => instanceClients.delete(socket));
+  }
+
+  function listen(): Promise<"listening" | "in-use" | Error> {
+    return new Promise((resolve) => {
+      const server = createServer(receive);
+      server.once("error", (error: NodeJS.ErrnoException) => {
+        resolve(error.code === "EADDRINUSE" ? "in-use" : error);
+      });
+      server.listen(socketPath, () => {
+        try {
+          chmodSync(socketPath, 0o600);
+        } catch {
+          // The folder is the user's own; the mode only narrows it further.
+        }
+        instanceServer = server;
+        resolve("listening");
+      });
+    });
+  }
+
+  async function requestSingleInstanceLock(): Promise<boolean> {
+    if (instanceServer !== null) return true;
+    if (disposed) throw new Error("the shell is closed");
+    mkdirSync(userData, { recursive: true });
+    // Two starts at the same moment race for the socket; the loser finds the winner on its next look.
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const answer = await handOver();
+      if (answer === "handed") return false;
+      if (answer === "nobody") rmSync(socketPath, { force: true });
+      const listening = await listen();
+      if (listening === "listening") return true;
+      if (listening instanceof Error) {
+        log(`[shell] no single-instance socket at ${socketPath}: ${listening.message}`);
+        return true;
+      }
+    }
+    log(`[shell] no single-instance socket at ${socketPath}: it stays in use by another start`);
+    return true;
+  }
+
+  function closeInstanceSocket(): void {
+    const server = instanceServer;
+    if (server === null) return;
+    instanceServer = null;
+    for (const socket of instanceClients) socket.destroy();
+    server.close();
+    rmSync(socketPath, { force: true });
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // The app
+
+  const appLocale = localeFromEnv(env);
+  const autostartFile = path.join(configHome, "autostart", AUTOSTART_FILE);
+  const startCommand = options.startCommand ?? [
+    process.execPath,
+    ...process.execArgv,
+    ...(process.argv[1] === undefined ? [] : [path.resolve(process.argv[1])]),
+  ];
+
+  function setLoginItem(item: LoginItem): void {
+    try {
+      if (!item.openAtLogin) {
+        rmSync(autostartFile, { force: true });
+        return;
+      }
+      // Desktop entries know no "start hidden"; the app starts in the tray either way.
+      mkdirSync(path.dirname(autostartFile), { recursive: true });
+      const temporary = `${autostartFile}.${process.pid}.tmp`;
+      writeFileSync(temporary, autostartEntry(startCommand, appFolder), { mode: 0o644 });
+      renameSync(temporary, autostartFile);
+    } catch (error) {
+      log(
+        `[shell] could not ${item.openAtLogin ? "write" : "remove"} the autostart entry: ${message(error)}`,
+      );
+    }
+  }
+
+  async function dispose(): Promise<void> {
+    if (disposed) return;
+    disposed = true;
+    closeInstanceSocket();
+    stopDarkMonitor();
+    const pending = launching;
+    launching = null;
+    const current = launched ?? (pending === null ? null : await pending.catch(() => null));
+    launched = null;
+    if (current !== null) await current.browser.close().catch(() => undefined);
+    for (const record of [...windows.values()]) closed(record);
+  }
+
+  const app: Shell["app"] = {
+    isPackaged: false,
+    name: "tavrin",
+    version: options.version,
+    platform: process.platform,
+    arch: process.arch,
+    osRelease: os.release(),
+    locale: () => appLocale,
+    whenReady: () => {
+      if (!ready) {
+        ready = true;
+        appEvents.emit("ready");
+      }
+      return Promise.resolve();
+    },
+    isReady: () => ready,
+    on: <E extends ShellAppEvent>(event: E, listener: ShellAppEvents[E]) => appEvents.on(event, listener),
+    requestSingleInstanceLock,
+    setLoginItem,
+    setAsDefaultProtocolClient: (scheme) => {
+      // Links reach the app here as a second start's arguments; no desktop handler is registered.
+      protocolClients.push(scheme);
+      return false;
+    },
+    quit: () => {
+      if (quitting) return;
+      quitting = true;
+      appEvents.emit("before-quit");
+      void dispose().finally(() => exitProcess(0));
+    },
+    exit: (code) => {
+      // The socket and the helper processes go at once; Chromium goes with the process (playwright ends it
+      // on exit), and with an injected exit that keeps the process, once it is closed.
+      void dispose();
+      exitProcess(code);
+    },
+    dock: null,
+  };
+
+  const shell: BrowserShell = {
+    kind: "browser",
+    app,
+    paths: {
+      userData,
+      logs: path.join(userData, "logs"),
+      resources: options.resources ?? path.join(appFolder, "resources"),
+      appFolder,
+      renderer: options.renderer ?? path.join(appFolder, "dist", "renderer"),
+      home,
+    },
+    system: {
+      openExternal: async (url) => {
+        const parsed = isHttpUrl(url);
+        if (parsed === null) throw new Error(`only http and https addresses open in a browser: ${url}`);
+        const opener = desktopOpener();
+        if (opener !== null) await openDetached(opener, [parsed.href]);
+        else await openTab(parsed.href);
+      },
+      openPath: async (folder) => {
+        if (!existsSync(folder)) return `no such folder: ${folder}`;
+        if (!env["DISPLAY"] && !env["WAYLAND_DISPLAY"]) return "no desktop session to open a folder in";
+        const opener = desktopOpener();
+        if (opener === null)
+          return `the desktop's opener (${options.openerCommand ?? "xdg-open"}) is not installed`;
+        try {
+          await openDetached(opener, [folder]);
+          return "";
+        } catch (error) {
+          return message(error);
+        }
+      },
+      hostname: () => os.hostname(),
+      networkInterfaces: () => interfaces(),
+      isOnline: () =>
+        Object.values(interfaces()).some((list) =>
+          list?.some((entry) => !entry.internal && entry.family === "IPv4"),
+        ),
+      onPower: () => () => undefined,
+      darkMode,
+      onDarkModeChange: (listener) => {
+        const off = systemEvents.on("dark-mode", listener);
+        watchDesktopDarkMode();
+        return () => {
+          off();
+          if (systemEvents.count("dark-mode") === 0) stopDarkMonitor();
+        };
+      },
+      displays: () => displays,
+      onDisplaysChange: (listener) => systemEvents.on("displays", listener),
+      cursor: () => cursor,
+    },
+    encryption,
+    windows: {
+      createWindow,
+      handle: (channel, handler) => {
+        if (requestHandlers.has(channel)) throw new Error(`a handler for ${channel} is already registered`);
+        requestHandlers.set(channel, handler);
+        return () => {
+          if (requestHandlers.get(channel) === handler) requestHandlers.delete(channel);
+        };
+      },
+      onMessage: (channel, handler) => {
+        let set = messageHandlers.get(channel);
+        if (set === undefined) {
+          set = new Set();
+          messageHandlers.set(channel, set);
+        }
+        set.add(handler);
+        return () => {
+          set.delete(handler);
+        };
+      },
+      all: () => [...windows.values()].map((record) => record.window),
+    },
+    menus: {
+      setApplicationMenu: (menu) => {
+        applicationMenu = menu;
+      },
+      createTray: (): ShellTray | null => {
+        log("[tray] no tray on this desktop: no session bus");
+        return null;
+      },
+    },
+    protocol: {
+      registerAppScheme: () => {
+        if (ready) throw new Error("the app scheme must be registered before the shell is ready");
+        schemeRegistered = true;
+      },
+      handleAppScheme: (handler) => {
+        appScheme = handler;
+      },
+    },
+    fetch: (input, init) => fetch(input, init),
+
+    dispose,
+    state: (win) => {
+      const state = windowState(win);
+      if (state === null || !windowsEver.has(win)) throw new Error("not a window of this shell");
+      return state;
+    },
+    page: (win) => recordOf(win).page,
+    moveByUser: (win, bounds) => {
+      const record = recordOf(win);
+      const { moved, resized } = applyBounds(record, bounds);
+      if (moved) emitWindow(record, "moved");
+      if (resized) emitWindow(record, "resized");
+    },
+    setDarkMode: (dark) => {
+      stopDarkMonitor();
+      darkOverride = darkMode();
+      changeDarkMode(dark);
+    },
+    setDisplays: (next) => {
+      displays = [...next];
+      systemEvents.emit("displays");
+    },
+    setCursor: (point) => {
+      cursor = { ...point };
+    },
+    externalTabs: () => [...externalTabs],
+    onExternalTab: (listener) => systemEvents.on("external-tab", listener),
+    applicationMenu: () => applicationMenu,
+    appSchemeRegistered: () => schemeRegistered,
+    protocolClients: () => [...protocolClients],
+  };
+
+  return shell;
+}
+
+interface BindingSource {
+  readonly page: Page;
+  readonly frame: Frame;
+}
+
+function oneDisplay(size: DisplaySize): Display {
+  const bounds: Rect = { x: 0, y: 0, width: size.width, height: size.height };
+  return { id: 1, bounds, workArea: bounds, scaleFactor: size.scaleFactor ?? 1, primary: true };
+}
+
+function unavailableEncryption(): ShellEncryption {
+  const refuse = (): Promise<never> =>
+    Promise.reject(new Error("string encryption is not available: no Secret Service on this desktop"));
+  return {
+    isAvailable: () => Promise.resolve(false),
+    encrypt: refuse,
+    decrypt: refuse,
+  };
+}
