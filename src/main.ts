@@ -1,8 +1,10 @@
 // The composition root: what runs when the app loads, the ready sequence once the shell is ready, and
 // the quit. It owns nothing but order; every piece it wires lives in its own module.
 
+import { mkdirSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import {
   checkSession,
   createApiAccess,
@@ -17,7 +19,14 @@ import { deriveEndpoints } from "./account/endpoints.ts";
 import { createSignIn, type SignIn } from "./account/sign-in.ts";
 import { createMicrophoneChoice, createUseThisDevice } from "./capture/capture-devices.ts";
 import { captureErrorLog, type CaptureState } from "./capture/capture-state.ts";
+import { askedAudio, chooseAudio } from "./capture/audio-choice.ts";
 import type { NativeBridgeDeps } from "./capture/native-audio.ts";
+import {
+  createNodePulseTools,
+  createPulseNativeBridgeDeps,
+  realAfter,
+} from "./capture/native-audio-pulse.ts";
+import { createSyntheticNativeBridgeDeps } from "./capture/native-audio-synthetic.ts";
 import { WsAudioBridge } from "./capture/ws-audio-bridge.ts";
 import { createAppLog, interfacesWithIpv4, type AppLogWriter } from "./core/app-log.ts";
 import { createAppMenus } from "./core/app-menu.ts";
@@ -27,7 +36,16 @@ import { createLocalStores, type Preferences } from "./core/local-stores.ts";
 import { createCallDetectionSettings } from "./detection/call-detection.ts";
 import { languageTexts, translator, type Translate } from "./i18n/index.ts";
 import { createMeetingCache } from "./meetings/meeting-cache.ts";
+import {
+  createTrayOwner,
+  getVersionLabel,
+  loadTrayIcons,
+  QUICK_START_PATH,
+  webAppUrl,
+  type TrayOwner,
+} from "./tray/tray.ts";
 import { createMeetingsClient } from "./meetings/meetings-client.ts";
+import { createBrowserShell } from "./browser-shell.ts";
 import type { Shell } from "./shell.ts";
 
 /** The console the wiring writes its bracketed lines to. */
@@ -49,6 +67,8 @@ export interface AppOptions {
   readonly env: Record<string, string | undefined>;
   /** The native audio this shell captures with. */
   readonly nativeAudio: (context: Readonly<{ accountLabel: (roomId: string) => string }>) => NativeBridgeDeps;
+  /** The folder of the tray icons and the app logo. */
+  readonly assetsDir: string;
   readonly console?: AppConsole;
   readonly timers?: AppTimers;
   readonly now?: () => number;
@@ -186,11 +206,48 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
   const refreshWindow = (): void => {
     // Nothing to refresh before the mini window exists.
   };
+  let tray: TrayOwner | null = null;
   const refreshTrayMenu = (): void => {
-    // Nothing to rebuild before the tray exists.
+    tray?.refreshTrayMenu();
   };
 
   const shouldShowLogin = (): boolean => flags.signInRequired || !stores.isConfigured();
+
+  const liveMeetingRunning = (): boolean => {
+    const live = bridge.liveMeeting();
+    return live.roomMeeting !== "none" || live.ownCapture;
+  };
+
+  const openWebApp = (path: string): void => {
+    shell.system.openExternal(webAppUrl(endpoints.portalUrl, path)).catch((error: unknown) => {
+      out.warn("[tray] could not open the portal:", formatError(error));
+    });
+  };
+
+  const askLogOut = (from: "window" | "tray"): void => {
+    if (shouldShowLogin()) return;
+    flags.logOutAsk = true;
+    if (from === "tray") showApp();
+    refreshWindow();
+  };
+
+  const showSettings = (): void => {
+    flags.settingsRequested = true;
+    showApp();
+    refreshWindow();
+  };
+
+  const openLogFolder = (): void => {
+    try {
+      logWriter.setupLogFile();
+      mkdirSync(logWriter.logFolder, { recursive: true });
+    } catch (error) {
+      out.warn("[tray] could not prepare the log folder:", formatError(error));
+    }
+    void shell.system.openPath(logWriter.logFolder).then((problem) => {
+      if (problem !== "") out.warn("[tray] could not open the log folder:", problem);
+    });
+  };
 
   const useThisDevice = createUseThisDevice({
     hasSession: () => !shouldShowLogin(),
@@ -260,6 +317,7 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
       wasElsewhere !== isElsewhere ||
       (isElsewhere && previous?.heldElsewhere?.liveMeeting !== state.heldElsewhere?.liveMeeting);
     lastCaptureState = state;
+    tray?.updateTray(state);
     const switchClosed = useThisDevice.afterSwitch(state);
     if (joinedChanged || elsewhereChanged || switchClosed) refreshWindow();
   });
@@ -369,9 +427,7 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
   const onWindowAction = (action: WindowAction): void => {
     switch (action.type) {
       case "log-out":
-        if (shouldShowLogin()) return;
-        flags.logOutAsk = true;
-        refreshWindow();
+        askLogOut("window");
         return;
       case "log-out-cancel":
         flags.logOutAsk = false;
@@ -436,6 +492,8 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
     meetingCache.stop();
     // The leave goes out on the open socket; nothing waits for it.
     void bridge.leaveRoom();
+    tray?.destroy();
+    tray = null;
   });
 
   // 16.
@@ -504,7 +562,33 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
   // 15.
   if (env["TAVRIN_MINI_OPEN"] === "1") showApp();
   // 16.
-  absent("[tray] no tray in this build");
+  tray = createTrayOwner({
+    createTray: (image, toolTip) => shell.menus.createTray(image, toolTip),
+    loadIcons: () => loadTrayIcons(options.assetsDir, (file) => readFileSync(file)),
+    versionLabel: getVersionLabel(shell.app.name, shell.app.version, isDev),
+    text: appText,
+    captureState: () => lastCaptureState ?? bridge.getState(),
+    isConfigured: () => stores.isConfigured(),
+    flags,
+    storedUserEmail: () => auth.loadAuth()?.user.email ?? null,
+    savedRoomId: () => stores.loadSettings()?.roomId ?? null,
+    liveMeetingRunning,
+    isUpdateReady: () => false,
+    pendingUpdateVersion: () => null,
+    actions: {
+      useThisDevice: (from) => useThisDevice.useThisDevice(from),
+      installUpdate: () => undefined,
+      startSignIn: () => void startSignIn(),
+      showApp,
+      openQuickStart: () => openWebApp(QUICK_START_PATH),
+      showSettings,
+      askLogOut: () => askLogOut("tray"),
+      openLogFolder,
+      quitApp: () => shell.app.quit(),
+    },
+    warn: (line) => out.warn(line),
+  });
+  tray.create();
   // 17.
   if (shouldShowLogin()) showApp();
   // 18.
@@ -535,3 +619,112 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
     dispose,
   };
 }
+
+// ---------------------------------------------------------------------------------------------------
+// The process entry: the shell this process runs on, its audio, and the signals that end it.
+
+export interface Launch {
+  readonly shell: Shell;
+  readonly nativeAudio: AppOptions["nativeAudio"];
+  readonly assetsDir: string;
+}
+
+type ShellEnd = { end: (code: number) => void };
+
+/** Linux and the tests: Chromium pages for windows, PulseAudio or synthetic recorders for audio. */
+async function browserLaunch(
+  env: Record<string, string | undefined>,
+  argv: readonly string[],
+  ending: ShellEnd,
+  out: AppConsole,
+): Promise<Launch> {
+  const appFolder = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+  const version = readPackageVersion(join(appFolder, "package.json"));
+  const shell = createBrowserShell({
+    version,
+    env,
+    argv,
+    appFolder,
+    exit: (code) => ending.end(code),
+    log: (line) => out.info(line),
+  });
+  const pulseTools = createNodePulseTools({ env });
+  const audio = await chooseAudio(
+    askedAudio(argv, env),
+    async () => (await pulseTools.run("pactl", ["info"])).ok,
+  );
+  out.info(
+    `[capture] recording with ${audio.kind === "pulse" ? "PulseAudio" : "synthetic tones"} (${audio.reason})`,
+  );
+  const nativeAudio: AppOptions["nativeAudio"] = ({ accountLabel }) =>
+    audio.kind === "pulse"
+      ? createPulseNativeBridgeDeps({ tools: pulseTools, after: realAfter, accountLabel })
+      : createSyntheticNativeBridgeDeps({
+          accountLabel,
+          every: (ms, fn) => {
+            const handle = setInterval(fn, ms);
+            return () => clearInterval(handle);
+          },
+        });
+  return { shell, nativeAudio, assetsDir: join(appFolder, "src", "assets") };
+}
+
+function readPackageVersion(file: string): string {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (
+      typeof parsed === "object" &&
+      parsed !== null &&
+      "version" in parsed &&
+      typeof parsed.version === "string"
+    ) {
+      return parsed.version;
+    }
+  } catch {
+    // a build without its package file still runs, under a version that says so
+  }
+  return "0.0.0";
+}
+
+/** Starts the app in this process: inside Electron on the Electron shell, anywhere else on the browser shell. */
+export async function runFromProcess(): Promise<void> {
+  const out: AppConsole = console;
+  const env = process.env;
+  let running: RunningApp | null = null;
+  let ended = false;
+  const ending: ShellEnd = {
+    end: (code) => {
+      if (ended) return;
+      ended = true;
+      const finish = running === null ? Promise.resolve() : running.dispose();
+      void finish.finally(() => process.exit(code));
+    },
+  };
+  const launch =
+    process.versions["electron"] !== undefined
+      ? (await import("./electron-main.ts")).electronLaunch()
+      : await browserLaunch(env, process.argv.slice(2), ending, out);
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.on(signal, () => {
+      out.info(`[app] ${signal}: quitting`);
+      launch.shell.app.quit();
+    });
+  }
+  try {
+    running = await startApp(launch.shell, {
+      env,
+      nativeAudio: launch.nativeAudio,
+      assetsDir: launch.assetsDir,
+      console: out,
+    });
+  } catch (error) {
+    out.error("[app] start-up failed:", error);
+    launch.shell.app.exit(1);
+  }
+}
+
+const script = process.argv[1];
+const isEntry =
+  process.versions["electron"] !== undefined ||
+  (script !== undefined && import.meta.url === pathToFileURL(resolve(script)).href);
+if (isEntry) void runFromProcess();

@@ -13,6 +13,7 @@ import { createLocalStores, DEFAULT_PREFERENCES } from "../src/core/local-stores
 import { startApp, type RunningApp } from "../src/main.ts";
 import { createRecordingShell, type RecordingShell } from "./support/recording-shell.ts";
 
+const ASSETS = join(import.meta.dirname, "..", "src", "assets");
 let backend: RunningBackend;
 const folders: string[] = [];
 const apps: RunningApp[] = [];
@@ -81,6 +82,7 @@ async function launch(
   const app = await startApp(shell, {
     env,
     nativeAudio: () => createSyntheticNativeBridgeDeps(),
+    assetsDir: ASSETS,
     console: { info: note, warn: note, error: note },
   });
   if (app !== null) apps.push(app);
@@ -101,6 +103,7 @@ const HANDLERS = [
 const AFTER_SETTINGS = (openAtLogin: boolean) => [
   `app.setLoginItem(${String(openAtLogin)},${String(openAtLogin)})`,
   "menus.setApplicationMenu(none)",
+  "menus.createTray",
 ];
 
 describe("start-up order", () => {
@@ -164,7 +167,11 @@ describe("start-up order", () => {
     const shell = createRecordingShell({ userData, appFolder });
     const bridge = spyBridge();
     const env: Record<string, string | undefined> = { APP_PORTAL_URL: backend.url, APP_API_URL: backend.url };
-    const app = await startApp(shell, { env, nativeAudio: () => createSyntheticNativeBridgeDeps() });
+    const app = await startApp(shell, {
+      env,
+      nativeAudio: () => createSyntheticNativeBridgeDeps(),
+      assetsDir: ASSETS,
+    });
     apps.push(app!);
     expect(env["APP_PORTAL_URL"]).toBe(backend.url);
     expect(bridge[0]).toBe("bridge.syncFromSavedRoom(electron-meeting-9)");

@@ -36,7 +36,7 @@ export async function chooseAudio(
   soundServerAnswers: () => Promise<boolean>,
 ): Promise<AudioChoice> {
   if (asked !== null) return { kind: asked, reason: "asked" };
-  let answers = false;
+  let answers: boolean;
   try {
     answers = await soundServerAnswers();
   } catch {

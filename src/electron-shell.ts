@@ -1,0 +1,778 @@
+// The application shell of the packaged app on macOS and Windows, over Electron. It only maps: every
+// call of the shell goes to the Electron call of the same meaning, and whatever Electron hands back is
+// turned into the shell's own records. The few rules of its own (which page may use which channel,
+// which window a request came from) are the ones the browser shell follows too.
+//
+// It takes Electron as a value of the narrow `ElectronApi` type below rather than importing it, so the
+// mapping runs under test against a small fake of exactly these calls; the entry that runs inside
+// Electron hands in the real module, and the type check there proves the real module fits this type.
+
+import path from "node:path";
+import type { NetworkInterfaceInfo } from "node:os";
+import type * as Electron from "electron";
+import { APP_SCHEME } from "./core/app-protocol.ts";
+import { channelAllowed } from "./shell.ts";
+import type {
+  AlwaysOnTopLevel,
+  AppSchemeHandler,
+  AppSchemeResponse,
+  BridgedPage,
+  Display,
+  MenuItem,
+  MenuRole,
+  PageSender,
+  PowerEvent,
+  Rect,
+  Shell,
+  ShellApp,
+  ShellAppEvent,
+  ShellAppEvents,
+  ShellDock,
+  ShellTray,
+  ShellWindow,
+  ShellWindowEvent,
+  WindowOptions,
+} from "./shell.ts";
+
+/** The argument through which a bridged window's preload learns its page ("--tavrin-page=mini-window"). */
+export const PAGE_ARGUMENT = "--tavrin-page=";
+
+// ---------------------------------------------------------------------------------------------------
+// The part of Electron this shell uses. Values going into Electron use Electron's own types; values
+// coming out of it are the few members read here, so the real objects fit and a fake stays small.
+
+/** An Electron event whose default handling a listener may stop. */
+export interface ElectronEvent {
+  preventDefault(): void;
+}
+
+/** An opaque menu made by `Menu.buildFromTemplate`. */
+export interface ElectronMenu {
+  readonly items: readonly unknown[];
+}
+
+export interface ElectronDock<Image> {
+  setIcon(image: Image): void;
+  setMenu(menu: ElectronMenu): void;
+}
+
+export interface ElectronAppApi<Image> {
+  readonly isPackaged: boolean;
+  readonly name: string;
+  readonly dock: ElectronDock<Image> | undefined;
+  getVersion(): string;
+  getLocale(): string;
+  getPath(name: "userData" | "logs" | "home"): string;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  requestSingleInstanceLock(): boolean;
+  setLoginItemSettings(settings: Electron.Settings): void;
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+  quit(): void;
+  exit(exitCode?: number): void;
+  on(event: "ready", listener: () => void): unknown;
+  on(event: "activate", listener: () => void): unknown;
+  on(event: "before-quit", listener: () => void): unknown;
+  on(event: "window-all-closed", listener: () => void): unknown;
+  on(event: "open-url", listener: (event: ElectronEvent, url: string) => void): unknown;
+  on(event: "second-instance", listener: (event: ElectronEvent, argv: string[]) => void): unknown;
+  removeListener(event: "ready", listener: () => void): unknown;
+  removeListener(event: "activate", listener: () => void): unknown;
+  removeListener(event: "before-quit", listener: () => void): unknown;
+  removeListener(event: "window-all-closed", listener: () => void): unknown;
+  removeListener(event: "open-url", listener: (event: ElectronEvent, url: string) => void): unknown;
+  removeListener(event: "second-instance", listener: (event: ElectronEvent, argv: string[]) => void): unknown;
+}
+
+/** A frame of a page (Electron's `WebFrameMain`). */
+export interface ElectronFrame {
+  readonly url: string;
+}
+
+export interface ElectronWebContents {
+  readonly id: number;
+  readonly mainFrame: ElectronFrame;
+  getURL(): string;
+  send(channel: string, ...args: unknown[]): void;
+  setWindowOpenHandler(handler: (details: { readonly url: string }) => { action: "allow" | "deny" }): void;
+  on(event: "will-navigate", listener: (event: ElectronEvent) => void): unknown;
+}
+
+export interface ElectronBrowserWindow {
+  readonly id: number;
+  readonly webContents: ElectronWebContents;
+  getBounds(): Electron.Rectangle;
+  setBounds(bounds: Partial<Electron.Rectangle>): void;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  destroy(): void;
+  setOpacity(opacity: number): void;
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
+  setContentProtection(enable: boolean): void;
+  setBackgroundColor(backgroundColor: string): void;
+  setIgnoreMouseEvents(ignore: boolean): void;
+  loadURL(url: string): Promise<void>;
+  on(event: "closed", listener: () => void): unknown;
+  on(event: "focus", listener: () => void): unknown;
+  on(event: "blur", listener: () => void): unknown;
+  on(event: "show", listener: () => void): unknown;
+  on(event: "hide", listener: () => void): unknown;
+  on(event: "moved", listener: () => void): unknown;
+  on(event: "resized", listener: () => void): unknown;
+  removeListener(event: "closed", listener: () => void): unknown;
+  removeListener(event: "focus", listener: () => void): unknown;
+  removeListener(event: "blur", listener: () => void): unknown;
+  removeListener(event: "show", listener: () => void): unknown;
+  removeListener(event: "hide", listener: () => void): unknown;
+  removeListener(event: "moved", listener: () => void): unknown;
+  removeListener(event: "resized", listener: () => void): unknown;
+}
+
+export interface ElectronBrowserWindowClass {
+  new (options: Electron.BrowserWindowConstructorOptions): ElectronBrowserWindow;
+  fromWebContents(webContents: ElectronWebContents): ElectronBrowserWindow | null;
+}
+
+export interface ElectronMenuClass {
+  buildFromTemplate(template: Electron.MenuItemConstructorOptions[]): ElectronMenu;
+  setApplicationMenu(menu: ElectronMenu | null): void;
+}
+
+export interface ElectronTray<Image> {
+  setImage(image: Image): void;
+  setToolTip(toolTip: string): void;
+  setContextMenu(menu: ElectronMenu | null): void;
+  on(event: "double-click", listener: () => void): unknown;
+  removeListener(event: "double-click", listener: () => void): unknown;
+  destroy(): void;
+}
+
+export interface ElectronTrayClass<Image> {
+  new (image: Image): ElectronTray<Image>;
+}
+
+export interface ElectronNativeImageApi<Image> {
+  createFromPath(path: string): Image;
+}
+
+export interface ElectronNativeThemeApi {
+  readonly shouldUseDarkColors: boolean;
+  on(event: "updated", listener: () => void): unknown;
+  removeListener(event: "updated", listener: () => void): unknown;
+}
+
+export interface ElectronProtocolApi {
+  registerSchemesAsPrivileged(customSchemes: Electron.CustomScheme[]): void;
+  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;
+}
+
+export interface ElectronDisplay {
+  readonly id: number;
+  readonly bounds: Electron.Rectangle;
+  readonly workArea: Electron.Rectangle;
+  readonly scaleFactor: number;
+}
+
+export interface ElectronScreenApi {
+  getAllDisplays(): ElectronDisplay[];
+  getPrimaryDisplay(): ElectronDisplay;
+  getCursorScreenPoint(): Electron.Point;
+  on(event: "display-added", listener: () => void): unknown;
+  on(event: "display-removed", listener: () => void): unknown;
+  on(event: "display-metrics-changed", listener: () => void): unknown;
+  removeListener(event: "display-added", listener: () => void): unknown;
+  removeListener(event: "display-removed", listener: () => void): unknown;
+  removeListener(event: "display-metrics-changed", listener: () => void): unknown;
+}
+
+export interface ElectronPowerMonitorApi {
+  on(event: "suspend", listener: () => void): unknown;
+  on(event: "resume", listener: () => void): unknown;
+  on(event: "lock-screen", listener: () => void): unknown;
+  on(event: "unlock-screen", listener: () => void): unknown;
+  on(event: "shutdown", listener: () => void): unknown;
+  removeListener(event: "suspend", listener: () => void): unknown;
+  removeListener(event: "resume", listener: () => void): unknown;
+  removeListener(event: "lock-screen", listener: () => void): unknown;
+  removeListener(event: "unlock-screen", listener: () => void): unknown;
+  removeListener(event: "shutdown", listener: () => void): unknown;
+}
+
+export interface ElectronNetApi {
+  fetch(input: string | Request, init?: RequestInit): Promise<Response>;
+  isOnline(): boolean;
+}
+
+/** Electron 41 has only the synchronous calls; the shell's seam stays asynchronous over them. */
+export interface ElectronSafeStorageApi {
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+export interface ElectronShellApi {
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<string>;
+}
+
+/** What a page request carries about its sender (Electron's `IpcMainEvent` / `IpcMainInvokeEvent`). */
+export interface ElectronIpcEvent {
+  readonly sender: ElectronWebContents;
+  /** Null when the frame navigated away or was destroyed before the message was handled. */
+  readonly senderFrame: ElectronFrame | null;
+}
+
+export interface ElectronIpcMainApi {
+  handle(channel: string, listener: (event: ElectronIpcEvent, ...args: unknown[]) => unknown): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: (event: ElectronIpcEvent, ...args: unknown[]) => void): unknown;
+  removeListener(channel: string, listener: (event: ElectronIpcEvent, ...args: unknown[]) => void): unknown;
+}
+
+/**
+ * Exactly the members of the `electron` module this shell uses. `Image` is Electron's `NativeImage`: the
+ * shell only carries images from `nativeImage` to the calls that show them, never looks inside.
+ */
+export interface ElectronApi<Image = Electron.NativeImage> {
+  readonly app: ElectronAppApi<Image>;
+  readonly BrowserWindow: ElectronBrowserWindowClass;
+  readonly Menu: ElectronMenuClass;
+  readonly Tray: ElectronTrayClass<Image>;
+  readonly nativeImage: ElectronNativeImageApi<Image>;
+  readonly nativeTheme: ElectronNativeThemeApi;
+  readonly protocol: ElectronProtocolApi;
+  readonly screen: ElectronScreenApi;
+  readonly powerMonitor: ElectronPowerMonitorApi;
+  readonly net: ElectronNetApi;
+  readonly safeStorage: ElectronSafeStorageApi;
+  readonly shell: ElectronShellApi;
+  readonly ipcMain: ElectronIpcMainApi;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// What the entry hands in besides Electron
+
+export type ElectronShellOptions = Readonly<{
+  platform: NodeJS.Platform;
+  arch: string;
+  osRelease: string;
+  hostname: () => string;
+  networkInterfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+  /** Electron's resources folder (`process.resourcesPath`). */
+  resources: string;
+  /** The application folder, where ".env" is read from. */
+  appFolder: string;
+  /** The folder of the built pages. */
+  renderer: string;
+  /** The preload script of bridged windows (built as a CommonJS script: sandboxed preloads are no modules). */
+  preload: string;
+  /** The Electron binary (`process.execPath`) and the process's arguments, for a run from source. */
+  execPath: string;
+  argv: readonly string[];
+  /** Where the shell reports a page message listener that threw; the console by default. */
+  log?: (line: string) => void;
+}>;
+
+// ---------------------------------------------------------------------------------------------------
+// Mapping helpers
+
+const MENU_ROLES: Readonly<Record<MenuRole, NonNullable<Electron.MenuItemConstructorOptions["role"]>>> = {
+  hide: "hide",
+  hideOthers: "hideOthers",
+  unhide: "unhide",
+  quit: "quit",
+  undo: "undo",
+  redo: "redo",
+  cut: "cut",
+  copy: "copy",
+  paste: "paste",
+  selectAll: "selectAll",
+  close: "close",
+};
+
+/** The Electron template of the shell's menu items. */
+export function menuTemplate(items: readonly MenuItem[]): Electron.MenuItemConstructorOptions[] {
+  return items.map((item) => {
+    const entry: Electron.MenuItemConstructorOptions = {};
+    if (item.type !== undefined) entry.type = item.type;
+    if (item.label !== undefined) entry.label = item.label;
+    if (item.role !== undefined) entry.role = MENU_ROLES[item.role];
+    if (item.enabled !== undefined) entry.enabled = item.enabled;
+    if (item.checked !== undefined) entry.checked = item.checked;
+    const click = item.click;
+    // Electron hands the clicked item, its window and the key event; the shell's items take none.
+    if (click !== undefined) entry.click = () => click();
+    if (item.submenu !== undefined) entry.submenu = menuTemplate(item.submenu);
+    return entry;
+  });
+}
+
+/** The given sides only: a side present as undefined would not mean "keep it" to Electron. */
+function definedBounds(bounds: Partial<Rect>): Partial<Electron.Rectangle> {
+  const result: Partial<Electron.Rectangle> = {};
+  for (const key of ["x", "y", "width", "height"] as const) {
+    const value = bounds[key];
+    if (value !== undefined) result[key] = value;
+  }
+  return result;
+}
+
+function rect(r: Electron.Rectangle): Rect {
+  return { x: r.x, y: r.y, width: r.width, height: r.height };
+}
+
+/** A listener that drops whatever arguments Electron passes along. */
+function plain(listener: () => void): () => void {
+  return () => listener();
+}
+
+/** Runs `fn` and hands its result or its exception over as a promise. */
+function settled<T>(fn: () => T): Promise<T> {
+  return new Promise((resolve) => resolve(fn()));
+}
+
+/**
+ * The Electron options of a window. Keys the caller left out stay out: Electron reads a boolean option
+ * that is present but undefined as false, so `frame: undefined` would make a frameless window.
+ */
+export function browserWindowOptions(
+  options: WindowOptions,
+  preload: string,
+): Electron.BrowserWindowConstructorOptions {
+  const bridge = options.bridge ?? null;
+  const webPreferences: Electron.WebPreferences = {
+    sandbox: true,
+    contextIsolation: true,
+    nodeIntegration: false,
+  };
+  if (bridge !== null) {
+    webPreferences.preload = preload;
+    webPreferences.additionalArguments = [`${PAGE_ARGUMENT}${bridge}`];
+  }
+  const result: Electron.BrowserWindowConstructorOptions = {
+    width: options.width,
+    height: options.height,
+    // Every window starts hidden; its owner shows it (with or without focus) once its page is there.
+    show: false,
+    // None of the app's windows is minimised, maximised or made full screen, and each takes the first
+    // click even while the app is in the background.
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    acceptFirstMouse: true,
+    webPreferences,
+  };
+  const copied = [
+    "x",
+    "y",
+    "minWidth",
+    "minHeight",
+    "title",
+    "frame",
+    "transparent",
+    "resizable",
+    "movable",
+    "focusable",
+    "skipTaskbar",
+    "alwaysOnTop",
+    "hasShadow",
+    "backgroundColor",
+  ] as const satisfies readonly (keyof WindowOptions & keyof Electron.BrowserWindowConstructorOptions)[];
+  for (const key of copied) {
+    const value = options[key];
+    if (value !== undefined) Object.assign(result, { [key]: value });
+  }
+  return result;
+}
+
+function appSchemeResponse(response: AppSchemeResponse): Response {
+  // A copy, so the body is a plain ArrayBuffer view whatever buffer the handler's bytes sit in.
+  return new Response(new Uint8Array(response.body), {
+    status: response.status,
+    headers: { ...response.headers },
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The shell
+
+type AppSubscription = { [E in ShellAppEvent]: { event: E; listener: ShellAppEvents[E] } }[ShellAppEvent];
+
+type WindowEntry = { readonly window: ShellWindow; readonly page: BridgedPage | null };
+
+export function createElectronShell<Image>(electron: ElectronApi<Image>, opts: ElectronShellOptions): Shell {
+  const { app, BrowserWindow, Menu, Tray, nativeImage, nativeTheme, protocol, screen, powerMonitor } =
+    electron;
+  const { net, safeStorage, ipcMain } = electron;
+  const log = opts.log ?? ((line: string) => console.error(line));
+
+  function subscribe(sub: AppSubscription): () => void {
+    switch (sub.event) {
+      // Electron passes its event (and more) along; the shell's listeners take none.
+      case "ready": {
+        const wrapped = plain(sub.listener);
+        app.on("ready", wrapped);
+        return () => void app.removeListener("ready", wrapped);
+      }
+      case "activate": {
+        const wrapped = plain(sub.listener);
+        app.on("activate", wrapped);
+        return () => void app.removeListener("activate", wrapped);
+      }
+      case "before-quit": {
+        const wrapped = plain(sub.listener);
+        app.on("before-quit", wrapped);
+        return () => void app.removeListener("before-quit", wrapped);
+      }
+      case "window-all-closed": {
+        const wrapped = plain(sub.listener);
+        app.on("window-all-closed", wrapped);
+        return () => void app.removeListener("window-all-closed", wrapped);
+      }
+      case "open-url": {
+        const listener = sub.listener;
+        const wrapped = (event: ElectronEvent, url: string): void => {
+          // Without this, macOS would hand the link on to its own default handling.
+          event.preventDefault();
+          listener(url);
+        };
+        app.on("open-url", wrapped);
+        return () => void app.removeListener("open-url", wrapped);
+      }
+      case "second-instance": {
+        const listener = sub.listener;
+        const wrapped = (_event: ElectronEvent, argv: string[]): void => listener([...argv]);
+        app.on("second-instance", wrapped);
+        return () => void app.removeListener("second-instance", wrapped);
+      }
+    }
+  }
+
+  function nativeDock(): ShellDock | null {
+    const dock = app.dock;
+    if (opts.platform !== "darwin" || dock === undefined) return null;
+    return {
+      setIcon: (imagePath) => dock.setIcon(nativeImage.createFromPath(imagePath)),
+      // The Dock takes no "no menu": an empty one leaves only the system's own items.
+      setMenu: (menu) => dock.setMenu(Menu.buildFromTemplate(menu === null ? [] : menuTemplate(menu))),
+    };
+  }
+
+  const shellApp: ShellApp = {
+    isPackaged: app.isPackaged,
+    // Read when asked, like the folders: the start-up may still set the name.
+    get name() {
+      return app.name;
+    },
+    version: app.getVersion(),
+    platform: opts.platform,
+    arch: opts.arch,
+    osRelease: opts.osRelease,
+    locale: () => app.getLocale(),
+    whenReady: () => app.whenReady(),
+    isReady: () => app.isReady(),
+    on: <E extends ShellAppEvent>(event: E, listener: ShellAppEvents[E]) =>
+      subscribe({ event, listener } as AppSubscription),
+    requestSingleInstanceLock: () => settled(() => app.requestSingleInstanceLock()),
+    setLoginItem: (item) =>
+      app.setLoginItemSettings({ openAtLogin: item.openAtLogin, openAsHidden: item.openAsHidden }),
+    setAsDefaultProtocolClient(scheme) {
+      // A run from source on Windows is the Electron binary with the app's folder as its argument; the
+      // system must start exactly that, or a link would open Electron's default app.
+      const script = opts.argv[1];
+      if (opts.platform === "win32" && !app.isPackaged && script !== undefined) {
+        return app.setAsDefaultProtocolClient(scheme, opts.execPath, [path.resolve(script)]);
+      }
+      return app.setAsDefaultProtocolClient(scheme);
+    },
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+    dock: nativeDock(),
+  };
+
+  // -------------------------------------------------------------------------------------------------
+  // Windows and page requests
+
+  const windows = new Map<ElectronBrowserWindow, WindowEntry>();
+
+  function onWindowEvent(
+    win: ElectronBrowserWindow,
+    event: ShellWindowEvent,
+    listener: () => void,
+  ): () => void {
+    // Electron passes an event to some of these; the shell's listeners take none.
+    const wrapped = plain(listener);
+    switch (event) {
+      case "closed":
+        win.on("closed", wrapped);
+        return () => void win.removeListener("closed", wrapped);
+      case "focus":
+        win.on("focus", wrapped);
+        return () => void win.removeListener("focus", wrapped);
+      case "blur":
+        win.on("blur", wrapped);
+        return () => void win.removeListener("blur", wrapped);
+      case "show":
+        win.on("show", wrapped);
+        return () => void win.removeListener("show", wrapped);
+      case "hide":
+        win.on("hide", wrapped);
+        return () => void win.removeListener("hide", wrapped);
+      case "moved":
+        win.on("moved", wrapped);
+        return () => void win.removeListener("moved", wrapped);
+      case "resized":
+        win.on("resized", wrapped);
+        return () => void win.removeListener("resized", wrapped);
+    }
+  }
+
+  function createWindow(options: WindowOptions): ShellWindow {
+    const win = new BrowserWindow(browserWindowOptions(options, opts.preload));
+    const id = win.id;
+    let locked = false;
+    const shellWindow: ShellWindow = {
+      id,
+      getBounds: () => rect(win.getBounds()),
+      setBounds: (bounds) => win.setBounds(definedBounds(bounds)),
+      show: () => win.show(),
+      showInactive: () => win.showInactive(),
+      hide: () => win.hide(),
+      focus: () => win.focus(),
+      isVisible: () => win.isVisible(),
+      isFocused: () => win.isFocused(),
+      isDestroyed: () => win.isDestroyed(),
+      destroy: () => win.destroy(),
+      setOpacity: (opacity) => win.setOpacity(opacity),
+      setAlwaysOnTop: (flag, level) =>
+        level === undefined ? win.setAlwaysOnTop(flag) : win.setAlwaysOnTop(flag, level),
+      setContentProtection: (flag) => win.setContentProtection(flag),
+      setBackgroundColor: (color) => win.setBackgroundColor(color),
+      setIgnoreMouseEvents: (flag) => win.setIgnoreMouseEvents(flag),
+      // Loads the main process starts itself never raise will-navigate, so the lock leaves them alone.
+      loadUrl: (url) => win.loadURL(url),
+      url: () => win.webContents.getURL(),
+      lockNavigation() {
+        if (locked) return;
+        locked = true;
+        const contents = win.webContents;
+        contents.setWindowOpenHandler(() => ({ action: "deny" }));
+        contents.on("will-navigate", (event) => event.preventDefault());
+      },
+      send: (channel, payload) => win.webContents.send(channel, payload),
+      on: (event, listener) => onWindowEvent(win, event, listener),
+    };
+    windows.set(win, { window: shellWindow, page: options.bridge ?? null });
+    win.on("closed", () => windows.delete(win));
+    return shellWindow;
+  }
+
+  /**
+   * The sender of a page request, or null when the request must not reach the handler: it came from no
+   * window of this shell, from a window without a bridge, or on a channel of another page's bridge.
+   */
+  function pageSender(event: ElectronIpcEvent, channel: string): PageSender | null {
+    const native = BrowserWindow.fromWebContents(event.sender);
+    const entry = native === null ? undefined : windows.get(native);
+    if (entry === undefined || entry.page === null || !channelAllowed(entry.page, channel)) return null;
+    const frame = event.senderFrame;
+    return {
+      window: entry.window,
+      mainFrame: frame !== null && frame === event.sender.mainFrame,
+      url: frame?.url ?? "",
+    };
+  }
+
+  // Which registration currently answers a channel, so a late remover cannot take a newer one away.
+  const handlers = new Map<string, object>();
+
+  const shellWindows: Shell["windows"] = {
+    createWindow,
+    handle(channel, handler) {
+      const token = {};
+      ipcMain.handle(channel, (event, payload) => {
+        const sender = pageSender(event, channel);
+        // The invoking page sees a refusal; the handler never sees the request.
+        if (sender === null) throw new Error(`refused page request on ${channel}`);
+        return handler(sender, payload);
+      });
+      handlers.set(channel, token);
+      return () => {
+        if (handlers.get(channel) !== token) return;
+        handlers.delete(channel);
+        ipcMain.removeHandler(channel);
+      };
+    },
+    onMessage(channel, handler) {
+      const listener = (event: ElectronIpcEvent, payload?: unknown): void => {
+        const sender = pageSender(event, channel);
+        if (sender === null) return;
+        // A throw here would surface as an uncaught exception of the main process (Electron's error
+        // dialog) for what is one failed page message.
+        try {
+          handler(sender, payload);
+        } catch (error) {
+          log(
+            `[shell] the ${channel} listener failed: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
+      };
+      ipcMain.on(channel, listener);
+      return () => void ipcMain.removeListener(channel, listener);
+    },
+    all: () => [...windows.values()].map((entry) => entry.window).filter((w) => !w.isDestroyed()),
+  };
+
+  // -------------------------------------------------------------------------------------------------
+  // Tray and menus
+
+  function buildMenu(items: readonly MenuItem[]): ElectronMenu {
+    return Menu.buildFromTemplate(menuTemplate(items));
+  }
+
+  function createTray(imagePath: string, toolTip: string): ShellTray {
+    const tray = new Tray(nativeImage.createFromPath(imagePath));
+    tray.setToolTip(toolTip);
+    return {
+      setImage: (image) => tray.setImage(nativeImage.createFromPath(image)),
+      setToolTip: (text) => tray.setToolTip(text),
+      setContextMenu: (menu) => tray.setContextMenu(buildMenu(menu)),
+      onDoubleClick(listener) {
+        const wrapped = plain(listener);
+        tray.on("double-click", wrapped);
+        return () => void tray.removeListener("double-click", wrapped);
+      },
+      destroy: () => tray.destroy(),
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // System
+
+  function onPower(event: PowerEvent, listener: () => void): () => void {
+    const wrapped = plain(listener);
+    switch (event) {
+      case "suspend":
+        powerMonitor.on("suspend", wrapped);
+        return () => void powerMonitor.removeListener("suspend", wrapped);
+      case "resume":
+        powerMonitor.on("resume", wrapped);
+        return () => void powerMonitor.removeListener("resume", wrapped);
+      case "lock-screen":
+        powerMonitor.on("lock-screen", wrapped);
+        return () => void powerMonitor.removeListener("lock-screen", wrapped);
+      case "unlock-screen":
+        powerMonitor.on("unlock-screen", wrapped);
+        return () => void powerMonitor.removeListener("unlock-screen", wrapped);
+      case "shutdown":
+        powerMonitor.on("shutdown", wrapped);
+        return () => void powerMonitor.removeListener("shutdown", wrapped);
+    }
+  }
+
+  function displays(): readonly Display[] {
+    const primaryId = screen.getPrimaryDisplay().id;
+    return screen.getAllDisplays().map((d) => ({
+      id: d.id,
+      bounds: rect(d.bounds),
+      workArea: rect(d.workArea),
+      scaleFactor: d.scaleFactor,
+      primary: d.id === primaryId,
+    }));
+  }
+
+  function onDisplaysChange(listener: () => void): () => void {
+    const wrapped = plain(listener);
+    screen.on("display-added", wrapped);
+    screen.on("display-removed", wrapped);
+    screen.on("display-metrics-changed", wrapped);
+    return () => {
+      screen.removeListener("display-added", wrapped);
+      screen.removeListener("display-removed", wrapped);
+      screen.removeListener("display-metrics-changed", wrapped);
+    };
+  }
+
+  function onDarkModeChange(listener: (dark: boolean) => void): () => void {
+    // "updated" also fires for changes that leave the dark flag as it was (high contrast, a theme
+    // source set to the same value); only a changed flag is a dark-mode change.
+    let dark = nativeTheme.shouldUseDarkColors;
+    const wrapped = (): void => {
+      const now = nativeTheme.shouldUseDarkColors;
+      if (now === dark) return;
+      dark = now;
+      listener(now);
+    };
+    nativeTheme.on("updated", wrapped);
+    return () => void nativeTheme.removeListener("updated", wrapped);
+  }
+
+  return {
+    kind: "electron",
+    app: shellApp,
+    paths: {
+      // Read when asked: the folders follow the app's name, which the start-up may still set.
+      get userData() {
+        return app.getPath("userData");
+      },
+      get logs() {
+        return app.getPath("logs");
+      },
+      get home() {
+        return app.getPath("home");
+      },
+      resources: opts.resources,
+      appFolder: opts.appFolder,
+      renderer: opts.renderer,
+    },
+    system: {
+      openExternal: (url) => electron.shell.openExternal(url),
+      openPath: (folder) => electron.shell.openPath(folder),
+      hostname: () => opts.hostname(),
+      networkInterfaces: () => opts.networkInterfaces(),
+      isOnline: () => net.isOnline(),
+      onPower,
+      darkMode: () => nativeTheme.shouldUseDarkColors,
+      onDarkModeChange,
+      displays,
+      onDisplaysChange,
+      cursor() {
+        const point = screen.getCursorScreenPoint();
+        return { x: point.x, y: point.y };
+      },
+    },
+    encryption: {
+      // Before ready the system key store is not reachable on every platform; the answer is then no.
+      isAvailable: () => settled(() => app.isReady() && safeStorage.isEncryptionAvailable()),
+      encrypt: (text) => settled(() => safeStorage.encryptString(text)),
+      decrypt: (bytes) => settled(() => safeStorage.decryptString(bytes)),
+    },
+    windows: shellWindows,
+    menus: {
+      setApplicationMenu: (menu) => Menu.setApplicationMenu(menu === null ? null : buildMenu(menu)),
+      createTray,
+    },
+    protocol: {
+      registerAppScheme() {
+        if (app.isReady()) throw new Error("the app scheme must be registered before the app is ready");
+        protocol.registerSchemesAsPrivileged([
+          {
+            scheme: APP_SCHEME,
+            privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true },
+          },
+        ]);
+      },
+      handleAppScheme(handler: AppSchemeHandler) {
+        protocol.handle(APP_SCHEME, async (request) =>
+          appSchemeResponse(await handler({ url: request.url, method: request.method })),
+        );
+      },
+    },
+    fetch: (input, init) => net.fetch(input instanceof URL ? input.href : input, init),
+  };
+}
