@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // The team's two everyday commands.
 //   node scripts/dev.mjs check   set up what the checks need, then type-check, lint, format and test
-//   node scripts/dev.mjs run     set up what running needs, then run the app's processes (for now: the
-//                                local service stand-in); options after `run` go to the stand-in
+//   node scripts/dev.mjs run     set up what running needs, then run the local service stand-in and the
+//                                app pointed at it; `--audio` goes to the app, other options to the stand-in
 // package.json maps them to `npm run check` and `npm start`.
 //
 // Every step runs as a spawned child, never synchronously: a stop signal sent to this process (or to npm,
@@ -32,8 +32,9 @@ const USAGE = `usage: node scripts/dev.mjs check | run [stand-in options]
 
   check   set up what a fresh clone lacks (Debian packages chromium, pulseaudio, pulseaudio-utils, sox;
           npm packages), then type-check, lint, format check and run every test
-  run     set up what running needs (chromium; npm packages), then run the local service stand-in;
-          \`npm start -- --help\` lists the stand-in's options
+  run     set up what running needs (chromium; npm packages), then run the local service stand-in on a
+          free port and the app in the browser shell pointed at it; \`--audio pulse|synthetic\` goes to
+          the app, every other option to the stand-in (\`npm start -- --help\` lists the stand-in's)
 
 CHROMIUM_PATH names a Chromium to use instead of the one on PATH.`;
 
@@ -99,21 +100,6 @@ async function run(cmd, args, opts = {}) {
   const result = await start(cmd, args, opts).exited;
   if (stopSignal !== null) await exitWith(result);
   return result.signal === null ? (result.code ?? 1) : 128 + (osConstants.signals[result.signal] ?? 0);
-}
-
-/**
- * Runs processes side by side until the first one ends, then stops the others and waits for them. Returns
- * how the first one ended.
- */
-async function runTogether(specs) {
-  const procs = specs.map((spec) => ({ ...spec, ...start(spec.cmd, spec.args, spec.opts) }));
-  const first = await Promise.race(procs.map((p) => p.exited.then((result) => ({ p, result }))));
-  if (stopSignal === null && procs.length > 1) {
-    console.error(`\n${first.p.name} ended; stopping the rest`);
-    for (const p of procs) if (p !== first.p && p.child && running.has(p.child)) p.child.kill("SIGTERM");
-  }
-  await Promise.all(procs.map((p) => p.exited));
-  return first.result;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -274,20 +260,80 @@ async function check() {
   process.exit(failed ? 1 : 0);
 }
 
+/** The app's own options among `npm start`'s; the rest are the stand-in's. */
+function splitRunArgs(args) {
+  const app = [];
+  const backend = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === "--audio") {
+      app.push(arg, ...(args[i + 1] === undefined ? [] : [args[i + 1]]));
+      i++;
+    } else if (arg.startsWith("--audio=")) {
+      app.push(arg);
+    } else {
+      backend.push(arg);
+    }
+  }
+  // A free port unless one was asked for: a second run or a test may already hold the usual one.
+  if (!backend.includes("--port") && !backend.includes("--help") && !backend.includes("-h")) {
+    backend.unshift("--port", "0");
+  }
+  return { app, backend };
+}
+
+const POINTER = /^APP_PORTAL_URL=(\S+) APP_API_URL=(\S+)$/m;
+
 async function runApp(args) {
   await setUp("npm start", RUN_NEEDS);
+  const { app, backend } = splitRunArgs(args);
   step("local service stand-in");
-  // tsx runs as a loader inside the stand-in's own node process. Its command-line runner would add a
-  // relaying process that kills its child outright when the child is slow to acknowledge a stop signal,
-  // cutting the stand-in's own clean-up short.
-  const result = await runTogether([
-    {
-      name: "the local service stand-in",
-      cmd: process.execPath,
-      args: ["--import", "tsx", "backend/main.ts", ...args],
-    },
-  ]);
-  await exitWith(result);
+  // tsx runs as a loader inside each node process. Its command-line runner would add a relaying
+  // process that kills its child outright when the child is slow to acknowledge a stop signal, cutting
+  // the child's own clean-up short.
+  const standIn = start(process.execPath, ["--import", "tsx", "backend/main.ts", ...backend], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  if (standIn.child === null) await exitWith(await standIn.exited);
+  // The stand-in says where it listens; the app is pointed there.
+  const pointer = await new Promise((resolve) => {
+    let seen = "";
+    standIn.child.stdout.on("data", (bytes) => {
+      process.stdout.write(bytes);
+      if (seen === null) return;
+      seen += bytes.toString("utf8");
+      const match = POINTER.exec(seen);
+      if (match !== null) {
+        seen = null;
+        resolve({ portal: match[1], api: match[2] });
+      }
+    });
+    void standIn.exited.then(() => resolve(null));
+  });
+  if (pointer === null || stopSignal !== null) await exitWith(await standIn.exited);
+
+  step("the app (browser shell)");
+  console.log(`portal: ${pointer.portal}  (a meeting's live page: ${pointer.portal}/negotiations/<id>/live)`);
+  const appRun = start(process.execPath, ["--import", "tsx", "src/main.ts", ...app], {
+    env: { ...process.env, APP_PORTAL_URL: pointer.portal, APP_API_URL: pointer.api },
+  });
+  const procs = [
+    { name: "the local service stand-in", ...standIn },
+    { name: "the app", ...appRun },
+  ];
+  const first = await Promise.race(procs.map((p) => p.exited.then((result) => ({ p, result }))));
+  if (stopSignal === null) {
+    console.error(`\n${first.p.name} ended; stopping the rest`);
+    for (const p of procs) if (p !== first.p && p.child && running.has(p.child)) p.child.kill("SIGTERM");
+  }
+  const results = await Promise.all(procs.map((p) => p.exited));
+  if (stopSignal !== null) {
+    // Asked to stop: a child that ended cleanly, or by the very signal passed on to it (one still
+    // loading has no handler yet), stopped as asked.
+    const failed = results.find((r) => !(r.code === 0 || (r.code === null && r.signal === stopSignal)));
+    process.exit(failed === undefined ? 0 : failed.signal === null ? (failed.code ?? 1) : 1);
+  }
+  await exitWith(first.result);
 }
 
 const [command, ...rest] = process.argv.slice(2);
