@@ -15,7 +15,7 @@ import {
 } from "./account/api-access.ts";
 import { createAuthStore, type AuthStore } from "./account/auth-store.ts";
 import { createBrowserAuth, resolveUrlScheme } from "./account/browser-auth-server.ts";
-import { deriveEndpoints } from "./account/endpoints.ts";
+import { deriveEndpoints, isUsableEndpoint } from "./account/endpoints.ts";
 import { createSignIn, type SignIn } from "./account/sign-in.ts";
 import { createMicrophoneChoice, createUseThisDevice } from "./capture/capture-devices.ts";
 import { captureErrorLog, type CaptureState } from "./capture/capture-state.ts";
@@ -109,6 +109,14 @@ const realTimers: AppTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** The endpoint variables that are set but cannot be used (each falls back as if unset). */
+function unusableEndpointSettings(env: Readonly<Record<string, string | undefined>>): string[] {
+  return ["APP_PORTAL_URL", "APP_API_URL"].filter((name) => {
+    const value = (env[name] ?? "").trim();
+    return value !== "" && !isUsableEndpoint(value);
+  });
+}
+
 /** Runs the load steps and the ready sequence. Resolves to null when another instance holds the app. */
 export async function startApp(shell: Shell, options: AppOptions): Promise<RunningApp | null> {
   const out = options.console ?? console;
@@ -119,6 +127,9 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
   // 1. The environment file beside the application.
   const envFile = loadEnvFile(join(shell.paths.appFolder, ENV_FILE), env);
   if (envFile.kind === "unreadable") out.warn(`[settings] could not read ${ENV_FILE}:`, envFile.error);
+  if (envFile.kind === "loaded" && envFile.ignoredLines.length > 0) {
+    out.warn(`[settings] ${ENV_FILE}: ignored line(s) ${envFile.ignoredLines.join(", ")}, not NAME=value`);
+  }
 
   // 2.
   const isDev = !shell.app.isPackaged;
@@ -138,6 +149,7 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
   // 5.
   const endpoints = deriveEndpoints(env);
   const urlScheme = resolveUrlScheme(shell.app);
+  const unusableEndpoints = unusableEndpointSettings(env);
 
   const logWriter = createAppLog({
     logFolder: shell.paths.logs,
@@ -511,6 +523,10 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
     network: interfacesWithIpv4(shell.system.networkInterfaces()),
     online: shell.system.isOnline(),
   });
+  for (const name of unusableEndpoints) {
+    out.warn(`[settings] ${name} is not an http(s) address and is ignored`);
+    appLog("settings.ignored", { name });
+  }
   // 3.
   stopMachineLog = logWriter.logMachineEvents();
   // 4.
@@ -533,6 +549,14 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
   // 7.
   const roomSettings = stores.loadSettings();
   const preferences: Preferences = stores.loadPreferences();
+  const preferencesState = stores.preferencesState();
+  if (preferencesState === "damaged" || preferencesState === "unreadable") {
+    // The file stays as it is: the app runs on the defaults and refuses to write over it.
+    out.warn(
+      `[settings] the preferences file is ${preferencesState}; running on the defaults, the file is kept`,
+    );
+    appLog("preferences.unusable", { state: preferencesState });
+  }
   // 8.
   if (roomSettings !== null && auth.loadAuth() === null) flags.signInRequired = true;
   // 9.

@@ -1,7 +1,7 @@
 // The start-up order: the load steps and the ready sequence as the shell and the audio bridge see them,
 // one path a row, against the backend stand-in over real HTTP and WebSocket.
 
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -175,5 +175,79 @@ describe("start-up order", () => {
     apps.push(app!);
     expect(env["APP_PORTAL_URL"]).toBe(backend.url);
     expect(bridge[0]).toBe("bridge.syncFromSavedRoom(electron-meeting-9)");
+  });
+});
+
+describe("bad input at start", () => {
+  /** Every file of the data folder but the log, with its content. */
+  function snapshot(dir: string): Record<string, string> {
+    const files: Record<string, string> = {};
+    for (const name of readdirSync(dir)) {
+      const file = join(dir, name);
+      if (statSync(file).isFile()) files[name] = readFileSync(file, "utf8");
+    }
+    return files;
+  }
+
+  it.each<
+    [
+      string,
+      (userData: string, appFolder: string, env: Record<string, string | undefined>) => Promise<void>,
+      RegExp,
+    ]
+  >([
+    [
+      "a .env with garbage lines",
+      (_userData, appFolder) => {
+        writeFileSync(join(appFolder, ".env"), "garbage\nMEETING_ID=9\n=x\n");
+        return Promise.resolve();
+      },
+      /\[settings\] \.env: ignored line\(s\) 1, 3/,
+    ],
+    [
+      "an unparsable portal URL",
+      (_userData, _appFolder, env) => {
+        env["APP_PORTAL_URL"] = "localhost:3000";
+        return Promise.resolve();
+      },
+      /\[settings\] APP_PORTAL_URL is not an http\(s\) address/,
+    ],
+    [
+      "a damaged preferences file",
+      (userData) => {
+        writeFileSync(join(userData, "tavrin-preferences.json"), '{"openAtLogin": fal');
+        return Promise.resolve();
+      },
+      /\[settings\] the preferences file is damaged/,
+    ],
+    [
+      "an unreachable backend",
+      async (userData, _appFolder, env) => {
+        await prepare("signed in", userData);
+        env["APP_PORTAL_URL"] = "http://127.0.0.1:9";
+        env["APP_API_URL"] = "http://127.0.0.1:9";
+      },
+      /\[capture\] auto-join failed|\[room\]/,
+    ],
+  ])("%s: the app starts, says why, and loses nothing on disk", async (_name, arrange, said) => {
+    const userData = dataFolder();
+    const appFolder = dataFolder();
+    const env: Record<string, string | undefined> = { APP_PORTAL_URL: backend.url, APP_API_URL: backend.url };
+    await arrange(userData, appFolder, env);
+    const before = snapshot(userData);
+    const lines: string[] = [];
+    const note = (...parts: unknown[]) => lines.push(parts.map(String).join(" "));
+    const shell = createRecordingShell({ userData, appFolder });
+    const app = await startApp(shell, {
+      env,
+      nativeAudio: () => createSyntheticNativeBridgeDeps(),
+      assetsDir: ASSETS,
+      console: { info: note, warn: note, error: note },
+    });
+    expect(app).not.toBeNull();
+    apps.push(app!);
+    await vi.waitFor(() => expect(lines.join("\n")).toMatch(said), { timeout: 5000 });
+    const after = snapshot(userData);
+    for (const [name, text] of Object.entries(before)) expect(after[name], name).toBe(text);
   });
 });

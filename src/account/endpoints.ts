@@ -34,6 +34,11 @@ function parseWebUrl(value: string | null | undefined): URL | null {
   return url;
 }
 
+/** Whether a set endpoint variable can be used at all; an unusable one falls back as if unset. */
+export function isUsableEndpoint(value: string | null | undefined): boolean {
+  return parseWebUrl(value) !== null;
+}
+
 /** The portal base URL from the value of `APP_PORTAL_URL`. */
 export function resolvePortalUrl(value: string | null | undefined): string {
   const url = parseWebUrl(value);

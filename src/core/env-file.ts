@@ -20,26 +20,34 @@ function unquote(raw: string): string | null {
   return (hash < 0 ? raw : raw.slice(0, hash)).trim();
 }
 
+export interface EnvFileText {
+  readonly values: Readonly<Record<string, string>>;
+  /** The numbers (from 1) of lines that are neither blank, a comment, nor NAME=value. */
+  readonly ignoredLines: readonly number[];
+}
+
 /**
  * The variables of an environment file's text, one "NAME=value" a line. Each line stands alone: one
  * that names no variable is dropped and never runs into the next.
  */
-export function parseEnvFile(text: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const line of text.split(/\r?\n/)) {
-    if (/^\s*(#|$)/.test(line)) continue;
+export function parseEnvFile(text: string): EnvFileText {
+  const values: Record<string, string> = {};
+  const ignoredLines: number[] = [];
+  text.split(/\r?\n/).forEach((line, index) => {
+    if (/^\s*(#|$)/.test(line)) return;
     const match = LINE.exec(line);
-    if (match === null) continue;
-    const [, name = "", raw = ""] = match;
-    const value = unquote(raw);
-    if (value === null || value.includes("\0")) continue;
-    out[name] = value;
-  }
-  return out;
+    const value = match === null ? null : unquote(match[2] ?? "");
+    if (match === null || value === null || value.includes("\0")) {
+      ignoredLines.push(index + 1);
+      return;
+    }
+    values[match[1] ?? ""] = value;
+  });
+  return { values, ignoredLines };
 }
 
 export type EnvFileResult =
-  | { readonly kind: "loaded"; readonly names: readonly string[] }
+  | { readonly kind: "loaded"; readonly names: readonly string[]; readonly ignoredLines: readonly number[] }
   | { readonly kind: "absent" }
   | { readonly kind: "unreadable"; readonly error: string };
 
@@ -61,10 +69,11 @@ export function loadEnvFile(
     return { kind: "unreadable", error: error instanceof Error ? error.message : String(error) };
   }
   const names: string[] = [];
-  for (const [name, value] of Object.entries(parseEnvFile(text))) {
+  const parsed = parseEnvFile(text);
+  for (const [name, value] of Object.entries(parsed.values)) {
     if (env[name] !== undefined) continue;
     env[name] = value;
     names.push(name);
   }
-  return { kind: "loaded", names };
+  return { kind: "loaded", names, ignoredLines: parsed.ignoredLines };
 }

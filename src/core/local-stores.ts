@@ -200,6 +200,26 @@ export function readPreferencesFile(filePath: string, io: PreferencesIo = {}): P
   }
 }
 
+export type PreferencesFileState = "absent" | "ok" | "damaged" | "unreadable";
+
+/** Whether the preferences file is there and readable as this app writes it; never throws. */
+export function preferencesFileState(filePath: string, io: PreferencesIo = {}): PreferencesFileState {
+  const fs = io.fs ?? nodeStoreFs;
+  let text: string;
+  try {
+    text = fs.readFileSync(filePath, "utf8");
+  } catch (error) {
+    return errorCode(error) === "ENOENT" ? "absent" : "unreadable";
+  }
+  if (text.trim() === "") return "absent";
+  try {
+    parseObjectFile(text);
+    return "ok";
+  } catch {
+    return "damaged";
+  }
+}
+
 // A file that holds valid JSON but not an object was not written by this app: it counts as
 // damaged like a syntax error, so a write never replaces it with defaults.
 function parseObjectFile(text: string): Record<string, unknown> {
@@ -309,6 +329,7 @@ export type LocalStores = Readonly<{
   isConfigured: () => boolean;
   loadPreferences: () => Preferences;
   savePreferences: (patch: PreferencesPatch) => Preferences;
+  preferencesState: () => PreferencesFileState;
 }>;
 
 /** The marker beside `name` that says its former product's file was taken over once. */
@@ -400,5 +421,6 @@ export function createLocalStores(deps: LocalStoresDeps): LocalStores {
     isConfigured: () => loadSettings() !== null,
     loadPreferences: () => readPreferencesFile(preferencesPath(), io),
     savePreferences: (patch) => writePreferencesFile(preferencesPath(), patch, io),
+    preferencesState: () => preferencesFileState(preferencesPath(), io),
   };
 }

@@ -8,13 +8,21 @@ describe("parseEnvFile", () => {
   it.each([
     ["plain and quoted values", 'A=1\nB="two words"\nexport C=3\n', { A: "1", B: "two words", C: "3" }],
     ["comments and blank lines", "# note\n\nD=4 # trailing\n", { D: "4" }],
-    ["garbage lines are dropped and never swallow the next", "not a line\nA=1\n=x\n1BAD=2\nGOOD=yes\nunterminated=\"x\n", { A: "1", GOOD: "yes" }],
+    [
+      "garbage lines are dropped and never swallow the next",
+      'not a line\nA=1\n=x\n1BAD=2\nGOOD=yes\nunterminated="x\n',
+      { A: "1", GOOD: "yes" },
+    ],
     ["a NUL in a name or value is dropped", "\0E=5\nF=a\0b\nG=ok\n", { G: "ok" }],
-    ["Windows line ends and a # inside quotes", "H=\"a # b\"\r\nI=2\r\n", { H: "a # b", I: "2" }],
+    ["Windows line ends and a # inside quotes", 'H="a # b"\r\nI=2\r\n', { H: "a # b", I: "2" }],
     ["empty text", "", {}],
   ])("%s", (_name, text, expected) => {
-    expect(parseEnvFile(text)).toEqual(expected);
+    expect(parseEnvFile(text).values).toEqual(expected);
   });
+});
+
+it("names the lines it ignored", () => {
+  expect(parseEnvFile("# c\nA=1\nnot a line\n\nB='open\n").ignoredLines).toEqual([3, 5]);
 });
 
 describe("loadEnvFile", () => {
@@ -32,7 +40,11 @@ describe("loadEnvFile", () => {
     const dir = folder();
     writeFileSync(join(dir, ".env"), "APP_PORTAL_URL=http://127.0.0.1:9\nMEETING_ID=42\n");
     const env: Record<string, string | undefined> = { APP_PORTAL_URL: "http://kept" };
-    expect(loadEnvFile(join(dir, ".env"), env)).toEqual({ kind: "loaded", names: ["MEETING_ID"] });
+    expect(loadEnvFile(join(dir, ".env"), env)).toEqual({
+      kind: "loaded",
+      names: ["MEETING_ID"],
+      ignoredLines: [],
+    });
     expect(env).toEqual({ APP_PORTAL_URL: "http://kept", MEETING_ID: "42" });
   });
 
