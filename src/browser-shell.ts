@@ -20,15 +20,7 @@ import { statSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type Frame,
-  type Page,
-  type Request,
-  type Route,
-} from "playwright-core";
+import type { Browser, BrowserContext, Frame, Page, Request, Route } from "playwright-core";
 
 import {
   BRIDGE_GLOBAL,
@@ -543,6 +535,8 @@ export function createBrowserShell(options: Readonly<BrowserShellOptions>): Brow
     const executablePath = options.chromiumPath ?? findChromium(env);
     if (executablePath === null)
       throw new Error("no chromium on PATH (install Debian's chromium, or set CHROMIUM_PATH)");
+    // Loaded with the first window: the driver costs more start-up time than the rest of the app.
+    const { chromium } = await import("playwright-core");
     const browser = await chromium.launch({
       executablePath,
       headless: options.headless ?? !env["DISPLAY"],
