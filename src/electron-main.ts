@@ -9,6 +9,8 @@ import { fileURLToPath } from "node:url";
 import type { NativeBridgeDeps, Recorder } from "./capture/native-audio.ts";
 import { createElectronShell, type ElectronApi } from "./electron-shell.ts";
 import type { Shell } from "./shell.ts";
+import type { Updater } from "./tray/auto-updates.ts";
+import { loadElectronUpdater } from "./tray/electron-updater-adapter.ts";
 
 // The built main script, its preload and the pages' folder sit side by side; ".env" is read one level up.
 const mainFolder = path.dirname(fileURLToPath(import.meta.url));
@@ -44,6 +46,7 @@ export function electronLaunch(): Readonly<{
   shell: Shell;
   nativeAudio: (context: Readonly<{ accountLabel: (roomId: string) => string }>) => NativeBridgeDeps;
   assetsDir: string;
+  loadUpdater: () => Promise<Updater>;
 }> {
   const shell = createElectronShell(electron satisfies ElectronApi, {
     platform: process.platform,
@@ -61,6 +64,7 @@ export function electronLaunch(): Readonly<{
   return {
     shell,
     nativeAudio: (context) => captureUnavailable(context.accountLabel),
+    loadUpdater: loadElectronUpdater,
     // Packaged, the icons ship as a resource folder of their own; from source they are in the tree.
     assetsDir: electron.app.isPackaged
       ? path.join(process.resourcesPath, "assets")

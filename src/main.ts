@@ -1,7 +1,7 @@
 // The composition root: what runs when the app loads, the ready sequence once the shell is ready, and
 // the quit. It owns nothing but order; every piece it wires lives in its own module.
 
-import { mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -36,6 +36,7 @@ import { createLocalStores, type Preferences } from "./core/local-stores.ts";
 import { createCallDetectionSettings } from "./detection/call-detection.ts";
 import { languageTexts, translator, type Translate } from "./i18n/index.ts";
 import { createMeetingCache } from "./meetings/meeting-cache.ts";
+import { initAutoUpdates, type AutoUpdates, type Updater } from "./tray/auto-updates.ts";
 import {
   createTrayOwner,
   getVersionLabel,
@@ -69,6 +70,8 @@ export interface AppOptions {
   readonly nativeAudio: (context: Readonly<{ accountLabel: (roomId: string) => string }>) => NativeBridgeDeps;
   /** The folder of the tray icons and the app logo. */
   readonly assetsDir: string;
+  /** The shell's updater; none on the browser shell. */
+  readonly loadUpdater?: (() => Promise<Updater>) | null;
   readonly console?: AppConsole;
   readonly timers?: AppTimers;
   readonly now?: () => number;
@@ -219,6 +222,7 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
     // Nothing to refresh before the mini window exists.
   };
   let tray: TrayOwner | null = null;
+  let updates: AutoUpdates | null = null;
   const refreshTrayMenu = (): void => {
     tray?.refreshTrayMenu();
   };
@@ -487,6 +491,7 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
     disposed = true;
     stopSessionCheck?.();
     stopMachineLog?.();
+    updates?.dispose();
     meetingCache.stop();
     browserAuth.dispose();
     unsubscribeState();
@@ -502,6 +507,7 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
       appLog("app.quit", {});
     }
     meetingCache.stop();
+    updates?.beforeQuit();
     // The leave goes out on the open socket; nothing waits for it.
     void bridge.leaveRoom();
     tray?.destroy();
@@ -597,11 +603,11 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
     storedUserEmail: () => auth.loadAuth()?.user.email ?? null,
     savedRoomId: () => stores.loadSettings()?.roomId ?? null,
     liveMeetingRunning,
-    isUpdateReady: () => false,
-    pendingUpdateVersion: () => null,
+    isUpdateReady: () => updates?.isUpdateReady() ?? false,
+    pendingUpdateVersion: () => updates?.getPendingUpdateVersion() ?? null,
     actions: {
       useThisDevice: (from) => useThisDevice.useThisDevice(from),
-      installUpdate: () => undefined,
+      installUpdate: () => updates?.installUpdateNow(),
       startSignIn: () => void startSignIn(),
       showApp,
       openQuickStart: () => openWebApp(QUICK_START_PATH),
@@ -616,7 +622,20 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
   // 17.
   if (shouldShowLogin()) showApp();
   // 18.
-  absent("[updates] no automatic updates in this build");
+  updates = await initAutoUpdates({
+    isPackaged: shell.app.isPackaged,
+    loadUpdater: options.loadUpdater ?? null,
+    resources: shell.paths.resources,
+    fileExists: existsSync,
+    log: logWriter,
+    versionLabel: getVersionLabel(shell.app.name, shell.app.version, isDev),
+    appVersion: shell.app.version,
+    platform: shell.app.platform,
+    arch: shell.app.arch,
+    onUpdateReady: refreshTrayMenu,
+    setInterval: timers.setInterval,
+    clearInterval: timers.clearInterval,
+  });
   // 19.
   absent("[call-detection] waits for the mini window, which this build lacks");
   void callSettings;
@@ -651,6 +670,7 @@ export interface Launch {
   readonly shell: Shell;
   readonly nativeAudio: AppOptions["nativeAudio"];
   readonly assetsDir: string;
+  readonly loadUpdater?: (() => Promise<Updater>) | null;
 }
 
 type ShellEnd = { end: (code: number) => void };
@@ -739,6 +759,7 @@ export async function runFromProcess(): Promise<void> {
       env,
       nativeAudio: launch.nativeAudio,
       assetsDir: launch.assetsDir,
+      loadUpdater: launch.loadUpdater ?? null,
       console: out,
     });
   } catch (error) {
