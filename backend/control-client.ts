@@ -62,6 +62,12 @@ export function createControlClient(url: string, secret: string): BackendControl
       ).then((r) => r.closed),
     setAnswerPings: (answer) => post("room/answer-pings", { answer }),
     refuseJoins: (message) => post("room/refuse-joins", { message }),
+    pauseDesktopReads: (roomId) =>
+      call<{ held: boolean }>("POST", "room/pause-reads", { roomId }).then((r) => r.held),
+    slowDesktopReads: (roomId, bytesPerSecond) =>
+      call<{ held: boolean }>("POST", "room/slow-reads", { roomId, bytesPerSecond }).then((r) => r.held),
+    resumeDesktopReads: (roomId) =>
+      call<{ resumed: boolean }>("POST", "room/resume-reads", { roomId }).then((r) => r.resumed),
     restartRoom: () => post("room/restart"),
     live: (roomId, action, meetingId) =>
       call<LiveActionResult>(

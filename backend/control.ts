@@ -71,6 +71,12 @@ export interface BackendControl {
   closeDesktop(roomId: string, code?: number): Promise<boolean>;
   setAnswerPings(answer: boolean): Promise<void>;
   refuseJoins(message: string | null): Promise<void>;
+  /** Stops reading the room's desktop socket (a stalled uplink); false when no desktop is in the room. */
+  pauseDesktopReads(roomId: string): Promise<boolean>;
+  /** Reads the room's desktop socket at about this many bytes a second (a slow uplink). */
+  slowDesktopReads(roomId: string, bytesPerSecond: number): Promise<boolean>;
+  /** Reads the room's desktop socket normally again; false when no read fault held it. */
+  resumeDesktopReads(roomId: string): Promise<boolean>;
   restartRoom(): Promise<void>;
   live(
     roomId: string,
@@ -363,6 +369,19 @@ export async function handleControl(deps: ControlDeps, req: ApiRequest): Promise
       if (message !== null && typeof message !== "string") return bad("message must be a text or null.");
       deps.room.setRefuseJoins(message);
       return ok();
+    }
+    case "room/pause-reads":
+    case "room/slow-reads":
+    case "room/resume-reads": {
+      const roomId = body["roomId"];
+      if (typeof roomId !== "string") return bad("roomId is required.");
+      if (route === "room/pause-reads") return ok({ held: deps.room.pauseDesktopReads(roomId) });
+      if (route === "room/resume-reads") return ok({ resumed: deps.room.resumeDesktopReads(roomId) });
+      const rate = body["bytesPerSecond"];
+      if (typeof rate !== "number" || !Number.isInteger(rate) || rate < 1 || rate > 1_000_000_000) {
+        return bad("bytesPerSecond must be a whole number from 1 to 1000000000.");
+      }
+      return ok({ held: deps.room.slowDesktopReads(roomId, rate) });
     }
     case "room/restart":
       await deps.room.restart();

@@ -64,6 +64,16 @@ const MAX_EVENTS = 10_000;
 const CLOSE_POLICY = 1008;
 const CLOSE_TOO_BIG = 1009;
 const CLOSE_TAKEN_OVER = 4000;
+/** How often a slowed socket gets its next allowance of bytes. */
+export const READ_TICK_MS = 100;
+/** How often the room writes to a socket whose reads it holds, to learn that its peer went away. */
+export const READ_PROBE_MS = 100;
+/**
+ * What it writes: an empty binary frame, which the desktop ignores. A ping would do, but the client
+ * answers each with a pong that queues behind everything it cannot send, and ws gives up on its own
+ * socket after 60 of those.
+ */
+const READ_PROBE = Buffer.alloc(0);
 
 export interface RoomUser {
   readonly id: number;
@@ -190,6 +200,17 @@ export interface RoomStatusRecord {
   readonly captureActive: boolean;
 }
 
+/** How the room reads a desktop socket under a read fault. */
+export interface DesktopReads {
+  readonly mode: "paused" | "slow";
+  /** The allowance of a slowed socket; null while paused. */
+  readonly bytesPerSecond: number | null;
+  /** Bytes taken off the socket since it connected, headers and masks included. */
+  readonly bytesRead: number;
+  /** Whether the room is holding the socket's reads right now (paused, or a slow socket's allowance spent). */
+  readonly holding: boolean;
+}
+
 export interface UserRoom {
   /** The HTTP server routes "/api/ws" upgrades here. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
@@ -204,6 +225,17 @@ export interface UserRoom {
   setAnswerPings(answer: boolean): void;
   /** Fault: refuse every desktop join with this text; null ends it. */
   setRefuseJoins(message: string | null): void;
+  /**
+   * Fault: stop reading that room's desktop socket, as a stalled uplink does: what the desktop sends
+   * waits in its own queue. Holds that one socket (a rejoin gets a fresh one); false without a desktop.
+   */
+  pauseDesktopReads(roomId: string): boolean;
+  /** Fault: read that room's desktop socket at about `bytesPerSecond`, as a slow uplink does. */
+  slowDesktopReads(roomId: string, bytesPerSecond: number): boolean;
+  /** Ends a read fault on that room's desktop socket: everything it queued is read at once. */
+  resumeDesktopReads(roomId: string): boolean;
+  /** The read fault on that room's desktop socket, or null when it is read normally (or there is none). */
+  desktopReads(roomId: string): DesktopReads | null;
   /** Fault: drop every socket and forget the rooms, as a server restart would. */
   restart(): Promise<void>;
   /** What the live page does, for tests and the control API. */
@@ -224,6 +256,20 @@ interface Client {
   /** Set when the room itself let go of the socket; its later close changes nothing. */
   dropped: boolean;
   lastArrival: Record<StreamName, number | null>;
+  /** Bytes taken off the underlying socket so far. */
+  bytesRead: number;
+  reads: ReadFault | null;
+}
+
+interface ReadFault {
+  readonly mode: "paused" | "slow";
+  readonly bytesPerSecond: number | null;
+  /** A slowed socket's bytes still allowed; below zero after a read larger than what was left. */
+  budget: number;
+  refilledAt: number;
+  holding: boolean;
+  cancelTick: (() => void) | null;
+  cancelProbe: (() => void) | null;
 }
 
 interface MutableStats {
@@ -631,6 +677,7 @@ export function createUserRoom(options: UserRoomOptions): UserRoom {
       // The room stays held throughout, so the others hear only the status after the join.
       detach(holder, "taken over", false);
       holder.dropped = true;
+      releaseReads(holder);
       holder.ws.close(CLOSE_TAKEN_OVER, "taken over");
     }
     accepted(client);
@@ -1029,10 +1076,23 @@ export function createUserRoom(options: UserRoomOptions): UserRoom {
 
   // ---- messages --------------------------------------------------------------------------
 
+  /**
+   * Lets go of a socket that broke the protocol: it leaves its room at once, and nothing it sent
+   * behind the offence (still arriving while the close handshake runs) is acted on.
+   */
+  function closeForViolation(client: Client, code: number, reason: string): void {
+    detach(client, "protocol violation");
+    client.dropped = true;
+    client.cancelJoinTimer?.();
+    client.cancelJoinTimer = null;
+    releaseReads(client);
+    client.ws.close(code, reason);
+  }
+
   function strayBeforeJoin(client: Client, type: string): void {
     record("protocol-error", client, null, "message before join", { type });
     sendError(client, JOIN_FIRST_TEXT);
-    client.ws.close(CLOSE_POLICY, "join first");
+    closeForViolation(client, CLOSE_POLICY, "join first");
   }
 
   function frontendMessage(client: Client, type: string, message: Readonly<Record<string, unknown>>): void {
@@ -1075,7 +1135,7 @@ export function createUserRoom(options: UserRoomOptions): UserRoom {
     if (data.length > maxTextBytes) {
       record("protocol-error", client, null, "text too large", { bytes: data.length });
       sendError(client, TOO_LARGE_TEXT);
-      client.ws.close(CLOSE_TOO_BIG, "message too large");
+      closeForViolation(client, CLOSE_TOO_BIG, "message too large");
       return;
     }
     let message: unknown;
@@ -1132,11 +1192,11 @@ export function createUserRoom(options: UserRoomOptions): UserRoom {
       client.cancelJoinTimer = null;
       if (client.role !== "pending" || client.dropped) return;
       record("protocol-error", client, null, "no join in time");
-      client.ws.close(CLOSE_POLICY, "join timeout");
+      closeForViolation(client, CLOSE_POLICY, "join timeout");
     }, joinTimeoutMs);
   }
 
-  function onConnection(ws: WebSocket): void {
+  function onConnection(ws: WebSocket, socket: Duplex): void {
     const client: Client = {
       id: nextClientId++,
       ws,
@@ -1147,8 +1207,11 @@ export function createUserRoom(options: UserRoomOptions): UserRoom {
       cancelJoinTimer: null,
       dropped: false,
       lastArrival: { mic: null, system: null },
+      bytesRead: 0,
+      reads: null,
     };
     clients.set(client.id, client);
+    socket.on("data", (chunk: Buffer | string) => bytesArrived(client, chunk.length));
     record("connected", client, null);
     armJoinTimer(client);
 
@@ -1165,6 +1228,7 @@ export function createUserRoom(options: UserRoomOptions): UserRoom {
       if (!client.dropped) record("protocol-error", client, null, "socket error", { error: error.message });
     });
     ws.on("close", (code) => {
+      endReadFault(client);
       client.cancelJoinTimer?.();
       client.cancelJoinTimer = null;
       clients.delete(client.id);
@@ -1173,6 +1237,87 @@ export function createUserRoom(options: UserRoomOptions): UserRoom {
       detach(client, "closed");
       record("closed", client, room, null, { code });
     });
+  }
+
+  // ---- read faults ----------------------------------------------------------------------
+  //
+  // The room stops or slows its reading of one desktop socket through ws's own pause and resume, so
+  // the socket's data stays in the operating system's buffers and then in the sender's queue: real
+  // back-pressure, as a slow uplink gives. While it holds a socket the room writes to it now and then,
+  // as a server's own heartbeat would: nothing is read, so a peer that gave up is noticed only when a
+  // write to it fails (the first draws a reset from the gone peer, a later one fails).
+
+  function holdReads(client: Client, mode: ReadFault["mode"], bytesPerSecond: number | null): void {
+    endReadFault(client);
+    const fault: ReadFault = {
+      mode,
+      bytesPerSecond,
+      budget: 0,
+      refilledAt: now(),
+      holding: true,
+      cancelTick: null,
+      cancelProbe: null,
+    };
+    client.reads = fault;
+    client.ws.pause();
+    if (fault.mode === "slow") scheduleReadTick(client, fault);
+    scheduleReadProbe(client, fault);
+  }
+
+  function scheduleReadTick(client: Client, fault: ReadFault): void {
+    fault.cancelTick = schedule(() => {
+      if (client.reads !== fault) return;
+      const rate = fault.bytesPerSecond ?? 0;
+      const at = now();
+      // At most a second's allowance is saved up, so a quiet spell is not paid out as one burst.
+      fault.budget = Math.min(fault.budget + (rate * (at - fault.refilledAt)) / 1000, rate);
+      fault.refilledAt = at;
+      if (fault.budget > 0 && fault.holding) {
+        fault.holding = false;
+        client.ws.resume();
+      }
+      scheduleReadTick(client, fault);
+    }, READ_TICK_MS);
+  }
+
+  function scheduleReadProbe(client: Client, fault: ReadFault): void {
+    fault.cancelProbe = schedule(() => {
+      if (client.reads !== fault) return;
+      if (client.ws.readyState === WebSocket.OPEN) client.ws.send(READ_PROBE);
+      scheduleReadProbe(client, fault);
+    }, READ_PROBE_MS);
+  }
+
+  /** Counts what came off the socket; a slowed socket that spent its allowance is held again. */
+  function bytesArrived(client: Client, bytes: number): void {
+    client.bytesRead += bytes;
+    const fault = client.reads;
+    if (fault === null || fault.mode !== "slow") return;
+    fault.budget -= bytes;
+    if (fault.budget <= 0 && !fault.holding) {
+      fault.holding = true;
+      client.ws.pause();
+    }
+  }
+
+  function endReadFault(client: Client): void {
+    const fault = client.reads;
+    if (fault === null) return;
+    fault.cancelTick?.();
+    fault.cancelProbe?.();
+    client.reads = null;
+  }
+
+  /** A held socket the room closes must be read again, or its close handshake could never finish. */
+  function releaseReads(client: Client): void {
+    if (client.reads === null) return;
+    endReadFault(client);
+    client.ws.resume();
+  }
+
+  function desktopOf(roomId: string): Client | null {
+    const desktop = rooms.get(roomId)?.desktop ?? null;
+    return desktop !== null && desktop.ws.readyState === WebSocket.OPEN ? desktop : null;
   }
 
   // ---- faults and lifecycle --------------------------------------------------------------
@@ -1203,7 +1348,7 @@ export function createUserRoom(options: UserRoomOptions): UserRoom {
         socket.destroy();
         return;
       }
-      wss.handleUpgrade(req, socket, head, onConnection);
+      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, socket));
     },
     events: () => eventLog.slice(),
     audioStats: () =>
@@ -1226,6 +1371,7 @@ export function createUserRoom(options: UserRoomOptions): UserRoom {
       record("fault", desktop, desktop.room, "close desktop", { code: code ?? null });
       detach(desktop, "closed by fault");
       desktop.dropped = true;
+      releaseReads(desktop);
       if (code !== undefined && validCloseCode(code)) desktop.ws.close(code, "closed by the server");
       else desktop.ws.terminate();
       return true;
@@ -1237,6 +1383,42 @@ export function createUserRoom(options: UserRoomOptions): UserRoom {
     setRefuseJoins(message) {
       refuseJoins = message;
       record("fault", null, null, "refuse joins", { refusal: message });
+    },
+    pauseDesktopReads(roomId) {
+      const desktop = desktopOf(roomId);
+      if (desktop === null) return false;
+      record("fault", desktop, desktop.room, "pause reads");
+      holdReads(desktop, "paused", null);
+      return true;
+    },
+    slowDesktopReads(roomId, bytesPerSecond) {
+      if (!Number.isFinite(bytesPerSecond) || bytesPerSecond <= 0) {
+        throw new RangeError(`bytesPerSecond must be above 0, got ${bytesPerSecond}`);
+      }
+      const desktop = desktopOf(roomId);
+      if (desktop === null) return false;
+      record("fault", desktop, desktop.room, "slow reads", { bytesPerSecond });
+      holdReads(desktop, "slow", bytesPerSecond);
+      return true;
+    },
+    resumeDesktopReads(roomId) {
+      const desktop = desktopOf(roomId);
+      if (desktop === null || desktop.reads === null) return false;
+      record("fault", desktop, desktop.room, "resume reads", { bytesRead: desktop.bytesRead });
+      endReadFault(desktop);
+      desktop.ws.resume();
+      return true;
+    },
+    desktopReads(roomId) {
+      const desktop = desktopOf(roomId);
+      const fault = desktop?.reads ?? null;
+      if (desktop === null || fault === null) return null;
+      return {
+        mode: fault.mode,
+        bytesPerSecond: fault.bytesPerSecond,
+        bytesRead: desktop.bytesRead,
+        holding: fault.holding,
+      };
     },
     async restart() {
       record("fault", null, null, "restart");

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { createUserRoom } from "./room.ts";
-import type { RoomUser, UserRoom } from "./room.ts";
+import type { RoomSchedule, RoomUser, UserRoom } from "./room.ts";
 import {
   LIVE_PAGE_SCRIPT_PATH,
   LIVE_TICKET_PATH,
@@ -56,6 +56,8 @@ export interface BackendOptions {
   /** A loopback address; the stand-in refuses to listen anywhere else. Default 127.0.0.1. */
   readonly host?: string;
   readonly now?: () => number;
+  /** Runs the room's timers (join time-outs, read faults); the process's own timers by default. */
+  readonly schedule?: RoomSchedule;
   /** Where the room writes its WAV files; a temporary folder (removed at close) by default. */
   readonly dataDir?: string;
   readonly speech?: SpeechSetting;
@@ -83,6 +85,15 @@ export const ROOM_ID_PREFIX = "electron-meeting-";
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1", "localhost"]);
 
 const roomUser = (u: ApiUser | null): RoomUser | null => (u ? { id: u.id, name: u.name } : null);
+
+/** A request target as a URL on `base`, or null when it is no valid target ("http://[" and the like). */
+function parseRequestTarget(target: string | undefined, base: string): URL | null {
+  try {
+    return new URL(target ?? "/", base);
+  } catch {
+    return null;
+  }
+}
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
@@ -115,6 +126,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     canAccessMeeting: (userId, meetingId) => meetings.canAccess(userId, meetingId),
     wavDir,
     now,
+    ...(options.schedule === undefined ? {} : { schedule: options.schedule }),
   });
 
   // Known once the server listens; no request can arrive before.
@@ -312,8 +324,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       req.resume();
       return;
     }
-    const url = new URL(req.url ?? "/", origin);
     const lang = requestLanguage(req.headers["accept-language"]);
+    const url = parseRequestTarget(req.url, origin);
+    if (url === null) {
+      send(res, json(400, { message: lang === "de" ? "Ungültige Anfrage." : "Bad request." }));
+      req.resume();
+      return;
+    }
     let read: Promise<BodyResult> | null = null;
     let bodyBytes: Buffer | null = null;
     const apiReq: ApiRequest = {
@@ -376,8 +393,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
   const upgrade = async (req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> => {
     socket.on("error", () => socket.destroy());
-    const path = new URL(req.url ?? "/", "http://x").pathname;
     if (!hostAllowed(req)) return refuseUpgrade(socket, 421, "Misdirected Request");
+    const path = parseRequestTarget(req.url, origin)?.pathname ?? null;
+    if (path === null) return refuseUpgrade(socket, 400, "Bad Request");
     if (path !== "/api/ws") return refuseUpgrade(socket, 404, "Not Found");
     // The desktop app sends no Origin; a browser does, and only the portal's own pages may open the room.
     const originHeader = req.headers.origin;
@@ -414,13 +432,20 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     upgrade(req, socket, head).catch(() => socket.destroy());
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off("error", reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    // A busy port or a refused address: nothing of this start may stay behind.
+    await room.close();
+    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   const hostPart = host === "::1" ? "[::1]" : host;
   origin = `http://${hostPart}:${port}`;

@@ -4,7 +4,15 @@
 // collection must not grow by 5 MB or more between the end of a warm-up and the end of the run.
 //
 // Run: npx tsx bench/capture-soak.ts [--minutes 60]
+//      npx tsx bench/capture-soak.ts --backpressure [--burst-seconds 120] [--drain-rate 262144]
 //   (it starts itself again under `node --expose-gc --import tsx` when collection is not exposed)
+//
+// With --backpressure it runs a slow uplink instead, at the capture's own pace and with the bridge's
+// own heartbeat: the stand-in stops reading the app's socket while the recorders hand over a long
+// backlog at once, then reads it at the drain rate (bytes a second) while capture goes on, then stops
+// reading for good. It reports the peak queued bytes and the heap throughout, the backlog lines, how
+// long the pongs waited, whether the heartbeat kept the draining socket and what was lost if not, the
+// ping timeout of the stalled socket with its queued bytes, and the time to rejoin.
 //
 // The stand-in runs in a child process of its own (this same file with --serve), so its WAV files,
 // stats and sockets stay out of the heap that is measured here. The recorders are pumped by hand
@@ -21,6 +29,7 @@ import { createControlClient } from "../backend/control-client.ts";
 import type { BackendControl } from "../backend/control.ts";
 import { startBackend } from "../backend/server.ts";
 import { createSyntheticNativeBridgeDeps } from "../src/capture/native-audio-synthetic.ts";
+import type { SyntheticNativeAudio } from "../src/capture/native-audio-synthetic.ts";
 import type { CreateRoomSocket } from "../src/capture/room-connection.ts";
 import { WsAudioBridge } from "../src/capture/ws-audio-bridge.ts";
 import { waitFor } from "../test/support/capture-harness.ts";
@@ -227,6 +236,284 @@ async function soak(collect: Collect, minutes: number): Promise<boolean> {
 }
 
 // ---------------------------------------------------------------------------------------------
+// A slow uplink
+
+interface Uplink {
+  readonly sockets: WebSocket[];
+  /** Frames handed to each socket, by stream id. */
+  readonly sent: { mic: number; system: number }[];
+  readonly pings: { socket: number; at: number; pongAt: number | null }[];
+  readonly terminated: { socket: number; queued: number; at: number }[];
+  readonly createSocket: CreateRoomSocket;
+  queued(): number;
+}
+
+function watchUplink(): Uplink {
+  const uplink: Uplink = {
+    sockets: [],
+    sent: [],
+    pings: [],
+    terminated: [],
+    createSocket: (url) => {
+      const ws = new WebSocket(url);
+      const index = uplink.sockets.length;
+      const counts = { mic: 0, system: 0 };
+      uplink.sockets.push(ws);
+      uplink.sent.push(counts);
+      const send = ws.send.bind(ws);
+      ws.send = ((data: string | Uint8Array) => {
+        if (typeof data !== "string") {
+          if (data[0] === 1) counts.mic += 1;
+          else if (data[0] === 2) counts.system += 1;
+        }
+        send(data);
+      }) as typeof ws.send;
+      const ping = ws.ping.bind(ws);
+      ws.ping = ((...args: Parameters<typeof ws.ping>) => {
+        uplink.pings.push({ socket: index, at: Date.now(), pongAt: null });
+        ping(...args);
+      }) as typeof ws.ping;
+      ws.on("pong", () => {
+        const open = uplink.pings.find((p) => p.socket === index && p.pongAt === null);
+        if (open !== undefined) open.pongAt = Date.now();
+      });
+      const terminate = ws.terminate.bind(ws);
+      ws.terminate = () => {
+        uplink.terminated.push({ socket: index, queued: ws.bufferedAmount, at: Date.now() });
+        terminate();
+      };
+      return ws;
+    },
+    queued: () => uplink.sockets.at(-1)?.bufferedAmount ?? 0,
+  };
+  return uplink;
+}
+
+interface MemoryPeaks {
+  /** The app's queued outgoing bytes. */
+  queued: number;
+  heapUsed: number;
+  /** Memory outside the JavaScript heap: the Buffers of the queue live here. */
+  external: number;
+  rss: number;
+}
+
+function sampleMemory(peaks: MemoryPeaks, queued: () => number): () => void {
+  const sample = () => {
+    peaks.queued = Math.max(peaks.queued, queued());
+    const m = process.memoryUsage();
+    peaks.heapUsed = Math.max(peaks.heapUsed, m.heapUsed);
+    peaks.external = Math.max(peaks.external, m.external + m.arrayBuffers);
+    peaks.rss = Math.max(peaks.rss, m.rss);
+  };
+  sample();
+  const handle = setInterval(sample, 100);
+  return () => {
+    clearInterval(handle);
+    sample();
+  };
+}
+
+/** Pumps one chunk per stream every 20 ms of the wall clock, catching up after a slow turn. */
+function pumpInRealTime(native: SyntheticNativeAudio): { stop(): void; setOn(on: boolean): void } {
+  let on = true;
+  let due = Date.now();
+  const handle = setInterval(() => {
+    const now = Date.now();
+    const chunks = Math.floor((now - due) / 20);
+    if (chunks <= 0) return;
+    due += chunks * 20;
+    if (on) native.pump(chunks);
+  }, 5);
+  return {
+    stop: () => clearInterval(handle),
+    setOn(next) {
+      on = next;
+      due = Date.now();
+    },
+  };
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+async function backpressure(collect: Collect, burstSeconds: number, drainRate: number): Promise<boolean> {
+  const standIn = await startStandInProcess();
+  const uplink = watchUplink();
+  const logged: { event: string; fields: Record<string, unknown>; at: number }[] = [];
+  const native = createSyntheticNativeBridgeDeps({
+    microphone: { kind: "tone", frequency: 440, amplitude: 0.3 },
+    system: { kind: "tone", frequency: 1000, amplitude: 0.3 },
+  });
+  const consoleLines: string[] = [];
+  const bridge = new WsAudioBridge(standIn.wsUrl, native, {
+    log: (event, fields = {}) => logged.push({ event, fields: { ...fields }, at: Date.now() }),
+    console: {
+      warn: (...data: unknown[]) => consoleLines.push(data.map(String).join(" ")),
+      error: (...data: unknown[]) => consoleLines.push(data.map(String).join(" ")),
+    },
+    createSocket: uplink.createSocket,
+  });
+  const roomId = `electron-meeting-${USER}`;
+  const of = (event: string) => logged.filter((entry) => entry.event === event);
+  const received = async () => {
+    const stats = (await standIn.control.audioStats()).filter((entry) => entry.roomId === roomId);
+    const sum = (stream: "mic" | "system") =>
+      stats.filter((entry) => entry.stream === stream).reduce((total, entry) => total + entry.frames, 0);
+    return { mic: sum("mic"), system: sum("system") };
+  };
+  const peaks: MemoryPeaks = { queued: 0, heapUsed: 0, external: 0, rss: 0 };
+  let stopSampling: (() => void) | null = null;
+  let pump: ReturnType<typeof pumpInRealTime> | null = null;
+  try {
+    const token = await standIn.control.issueToken(USER);
+    bridge.setAuthTokenProvider(() => token);
+    bridge.syncFromSavedRoom(roomId);
+    await bridge.joinRoom();
+    await waitFor(() => bridge.getState().roomJoined, "the room joined");
+    const started = await standIn.control.live(roomId, "start");
+    if (!started.ok) throw new Error(`the live start was refused: ${started.message}`);
+    await waitFor(() => bridge.getState().status === "capturing", "capture to start");
+    pump = pumpInRealTime(native);
+    await pause(5_000);
+    const heapStart = heapAfterCollection(collect);
+    stopSampling = sampleMemory(peaks, () => uplink.queued());
+
+    // ---- The stall, and the backlog handed over at once.
+    await standIn.control.pauseDesktopReads(roomId);
+    const burstChunks = Math.round((burstSeconds * 1000) / 20);
+    for (let done = 0; done < burstChunks; done += 250) {
+      native.pump(Math.min(250, burstChunks - done));
+      await turn();
+    }
+    const atBurst = uplink.queued();
+    const heapAtBurst = process.memoryUsage().heapUsed;
+
+    // ---- The drain at the slow rate while capture goes on.
+    const drainFrom = Date.now();
+    await standIn.control.slowDesktopReads(roomId, drainRate);
+    let drainedMs: number | null = null;
+    const drainEnd = drainFrom + 120_000;
+    while (Date.now() < drainEnd) {
+      if (uplink.terminated.length > 0 || uplink.sockets.length > 1) break;
+      const arrived = await received();
+      const sent = uplink.sent[0] ?? { mic: 0, system: 0 };
+      if (uplink.queued() === 0 && arrived.mic >= sent.mic && arrived.system >= sent.system) {
+        drainedMs = Date.now() - drainFrom;
+        break;
+      }
+      await pause(100);
+    }
+    const drainDrop = uplink.terminated[0] ?? null;
+    const drainLines = of("uplink.backlog");
+    let lost: number | null = null;
+    let drainRejoinMs: number | null = null;
+    if (drainDrop !== null) {
+      // What the app still held went with the socket: count it once the room has the new one.
+      pump.setOn(false);
+      await waitFor(() => bridge.getState().status === "capturing", "capture after the drop", {
+        timeoutMs: 60_000,
+      });
+      drainRejoinMs = Date.now() - drainDrop.at;
+      const arrived = await received();
+      const sent = uplink.sent[0] ?? { mic: 0, system: 0 };
+      lost = sent.mic + sent.system - (arrived.mic + arrived.system);
+      pump.setOn(true);
+    } else {
+      await standIn.control.resumeDesktopReads(roomId);
+    }
+    const waits = uplink.pings.filter((p) => p.pongAt !== null).map((p) => (p.pongAt ?? 0) - p.at);
+    const longestPongWait = Math.max(0, ...waits);
+
+    // ---- The uplink stalls for good.
+    await pause(6_000);
+    const socketsBefore = uplink.sockets.length;
+    const terminatedBefore = uplink.terminated.length;
+    const stallFrom = Date.now();
+    await standIn.control.pauseDesktopReads(roomId);
+    await waitFor(
+      () => uplink.terminated.length > terminatedBefore,
+      "the heartbeat to end the stalled socket",
+      {
+        timeoutMs: 30_000,
+      },
+    );
+    const stallDrop = uplink.terminated[terminatedBefore];
+    const stallDropMs = (stallDrop?.at ?? 0) - stallFrom;
+    await waitFor(
+      () => uplink.sockets.length > socketsBefore && bridge.getState().status === "capturing",
+      "capture after the rejoin",
+      { timeoutMs: 60_000 },
+    );
+    const stallRejoinMs = Date.now() - (stallDrop?.at ?? 0);
+    const dropped = of("room.dropped").map((entry) => entry.fields);
+
+    pump.stop();
+    pump = null;
+    stopSampling();
+    stopSampling = null;
+    await standIn.control.live(roomId, "end");
+    await bridge.leaveRoom();
+    const heapEnd = heapAfterCollection(collect);
+    const growth = heapEnd - heapStart;
+
+    const spacing = drainLines.slice(1).map((line, i) => line.at - (drainLines[i]?.at ?? 0));
+    console.log(
+      `capture back-pressure: ${burstSeconds} s of audio at once into a stalled uplink, ` +
+        `then drained at ${Math.round(drainRate / 1024)} KiB/s (capture ≈ 63 KiB/s)`,
+    );
+    const peakQueued = Math.max(peaks.queued, atBurst, ...uplink.terminated.map((t) => t.queued));
+    console.log(
+      `  queued           ${peakQueued} bytes at the peak (${(peakQueued / MB).toFixed(2)} MB), ` +
+        `${atBurst} right after the burst`,
+    );
+    console.log(
+      `  heap             start ${(heapStart / MB).toFixed(2)} MB  after the burst ${(heapAtBurst / MB).toFixed(2)} MB  ` +
+        `highest ${(peaks.heapUsed / MB).toFixed(2)} MB  end ${(heapEnd / MB).toFixed(2)} MB  ` +
+        `growth ${(growth / MB).toFixed(2)} MB (limit 5 MB)`,
+    );
+    console.log(
+      `  outside the heap highest ${(peaks.external / MB).toFixed(2)} MB (buffers), rss ${(peaks.rss / MB).toFixed(0)} MB`,
+    );
+    console.log(
+      `  uplink.backlog   ${drainLines.length} lines` +
+        (spacing.length > 0 ? `, ${spacing.map((ms) => seconds(ms)).join(", ")} apart` : ""),
+    );
+    console.log(`  longest pong     ${seconds(longestPongWait)} after its ping`);
+    if (drainDrop === null) {
+      console.log(
+        `  drain            kept the socket; drained in ${seconds(drainedMs ?? Date.now() - drainFrom)}`,
+      );
+    } else {
+      console.log(
+        `  drain            the heartbeat ended the draining socket ${seconds(drainDrop.at - drainFrom)} in, ` +
+          `${drainDrop.queued} bytes queued; ${lost ?? "?"} frames lost; capturing again ${seconds(drainRejoinMs ?? 0)} later`,
+      );
+    }
+    console.log(
+      `  stalled for good ended ${seconds(stallDropMs)} after the stall with ${stallDrop?.queued ?? "?"} bytes queued; ` +
+        `capturing again ${seconds(stallRejoinMs)} later`,
+    );
+    console.log(`  room.dropped     ${dropped.map((fields) => JSON.stringify(fields)).join("  ")}`);
+    const heapOk = growth < HEAP_LIMIT_BYTES;
+    const drainOk = drainDrop === null && drainedMs !== null;
+    const stallOk = dropped.some(
+      (fields) => fields.how === "ping timeout" && fields.queuedBytes === stallDrop?.queued,
+    );
+    if (!heapOk) console.log("FAIL: the heap grew by 5 MB or more");
+    if (!drainOk) console.log("FAIL: the draining socket was not kept, or did not drain in 2 minutes");
+    if (!stallOk)
+      console.log("FAIL: the stalled socket was not ended as a ping timeout with its queued bytes");
+    return heapOk && drainOk && stallOk;
+  } finally {
+    pump?.stop();
+    stopSampling?.();
+    await bridge.leaveRoom().catch(() => undefined);
+    native.dispose();
+    await standIn.stop();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 
 async function main(): Promise<number> {
   if (process.argv.includes("--serve")) {
@@ -236,6 +523,12 @@ async function main(): Promise<number> {
   const minutes = Number(option("--minutes") ?? "60");
   if (!(minutes > 0)) {
     console.error("--minutes takes a positive number");
+    return 2;
+  }
+  const burstSeconds = Number(option("--burst-seconds") ?? "120");
+  const drainRate = Number(option("--drain-rate") ?? String(256 * 1024));
+  if (!(burstSeconds > 0) || !Number.isInteger(drainRate) || drainRate < 1) {
+    console.error("--burst-seconds takes a positive number, --drain-rate a whole number of bytes a second");
     return 2;
   }
   const collect = (globalThis as { gc?: Collect }).gc;
@@ -248,6 +541,8 @@ async function main(): Promise<number> {
     );
     return again.status ?? 1;
   }
+  if (process.argv.includes("--backpressure"))
+    return (await backpressure(collect, burstSeconds, drainRate)) ? 0 : 1;
   return (await soak(collect, minutes)) ? 0 : 1;
 }
 

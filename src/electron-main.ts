@@ -65,9 +65,7 @@ export function electronLaunch(): Readonly<{
     shell,
     nativeAudio: (context) => captureUnavailable(context.accountLabel),
     loadUpdater: loadElectronUpdater,
-    // Packaged, the icons ship as a resource folder of their own; from source they are in the tree.
-    assetsDir: electron.app.isPackaged
-      ? path.join(process.resourcesPath, "assets")
-      : path.join(path.dirname(mainFolder), "src", "assets"),
+    // The icons ship inside the app as they lie in the tree.
+    assetsDir: path.join(path.dirname(mainFolder), "src", "assets"),
   };
 }

@@ -199,6 +199,35 @@ describe("room faults and live actions", () => {
     expect(b.ws.readyState).toBe(WebSocket.CLOSED);
   });
 
+  it("holds, slows and resumes the reads of a desktop socket, and refuses a rate that is no rate", async () => {
+    const token = await backend.control.issueToken(1);
+    expect(await backend.control.pauseDesktopReads("electron-meeting-1")).toBe(false);
+    const { ws } = await openJoined(token);
+    const pong = (): Promise<boolean> =>
+      new Promise((resolve) => {
+        const timer = setTimeout(() => resolve(false), 300);
+        ws.once("pong", () => {
+          clearTimeout(timer);
+          resolve(true);
+        });
+        ws.ping();
+      });
+    expect(await backend.control.pauseDesktopReads("electron-meeting-1")).toBe(true);
+    expect(await pong()).toBe(false);
+    expect(await backend.control.slowDesktopReads("electron-meeting-1", 1_000_000)).toBe(true);
+    expect(await backend.control.resumeDesktopReads("electron-meeting-1")).toBe(true);
+    expect(await backend.control.resumeDesktopReads("electron-meeting-1")).toBe(false);
+    expect(await pong()).toBe(true);
+    for (const bytesPerSecond of [0, -5, 1.5, "fast", 2_000_000_000]) {
+      await expect(
+        backend.control.slowDesktopReads("electron-meeting-1", bytesPerSecond as number),
+      ).rejects.toThrow(/400/);
+    }
+    const faults = (await backend.control.roomEvents()).filter((e) => e.kind === "fault");
+    expect(faults.map((e) => e.message)).toEqual(["pause reads", "slow reads", "resume reads"]);
+    ws.close();
+  });
+
   it("starts and ends a Live Meeting the way the live page does, and asks the desktop to capture", async () => {
     const token = await backend.control.issueToken(1);
     const { ws } = await openJoined(token);

@@ -11,6 +11,8 @@ import {
   createUserRoom,
   JOIN_FIRST_TEXT,
   LIVE_MEETING_ERRORS,
+  READ_PROBE_MS,
+  READ_TICK_MS,
   ROOM_ERRORS,
   TOO_LARGE_TEXT,
 } from "../room.ts";
@@ -349,6 +351,60 @@ describe("messages the room does not take", () => {
     client.send({ type: "electron.capture.start", meetingId: ROOM_1, streamMode: "dual" });
     expect(await client.next("error")).toEqual({ type: "error", message: JOIN_FIRST_TEXT });
     expect((await client.closed).code).toBe(1008);
+  });
+
+  it("acts on nothing a live page sends behind a stray desktop message that closes it", async () => {
+    const desktop = await h.desktop();
+    const page = await h.frontend();
+    page.send({ type: "frontend.live.start", meetingId: "100" });
+    expect(await page.next("frontend.live.result")).toMatchObject({ ok: true });
+    page.send({ type: "frontend.live.pause" });
+    expect(await page.next("frontend.live.result")).toMatchObject({ ok: true });
+    const before = h.room.events().length;
+
+    // The offence and a flood behind it, in one breath: all of it is in the room's hands at once.
+    page.send({ type: "electron.capture.stop", meetingId: ROOM_1 });
+    for (let i = 0; i < 100; i += 1) {
+      page.send({ type: "frontend.live.resume" });
+      page.send({ type: "frontend.live.pause" });
+    }
+    expect(await page.next("error")).toEqual({ type: "error", message: JOIN_FIRST_TEXT });
+    expect((await page.closed).code).toBe(1008);
+    expect(await desktop.sync()).toBe(true);
+
+    const after = h.room.events().slice(before);
+    expect(after.filter((e) => e.kind === "meeting.resume" || e.kind === "meeting.pause")).toEqual([]);
+    expect(after.filter((e) => e.kind === "message").map((e) => e.message)).toEqual([
+      "electron.capture.stop",
+    ]);
+    expect(h.room.liveMeeting(ROOM_1)?.state).toBe("paused");
+    // The page is out of the room at once, and the desktop hears so.
+    expect(h.room.roomStatus(ROOM_1)?.frontendActive).toBe(false);
+    expect(
+      await desktop.next((m) => m.type === "demo.room.status" && m.frontendActive === false),
+    ).toBeTruthy();
+    expect(desktop.rest().filter((m) => m.type === "electron.capture.request")).toEqual([]);
+  });
+
+  it("acts on nothing a socket sends behind an oversized text or after its join time ran out", async () => {
+    const desktop = await h.desktop();
+    desktop.send({ type: "electron.room.leave", padding: "x".repeat(70 * 1024) });
+    desktop.send({ type: "electron.room.leave" });
+    expect((await desktop.closed).code).toBe(1009);
+    // The socket was let go before the leave behind it could count.
+    expect(
+      h.room
+        .events()
+        .filter((e) => e.kind === "left")
+        .map((e) => e.message),
+    ).toEqual(["protocol violation"]);
+
+    const late = await h.connect();
+    h.scheduled.at(-1)?.fn();
+    late.send({ type: "electron.room.join", roomId: ROOM_1, token: "tok-1" });
+    expect((await late.closed).code).toBe(1008);
+    expect(h.room.events().filter((e) => e.kind === "join.accepted")).toHaveLength(1);
+    expect(h.room.roomStatus(ROOM_1)?.electronActive).toBe(false);
   });
 
   it("answers Live Meeting messages before a join with the join-first refusal", async () => {
@@ -956,6 +1012,144 @@ describe("fault controls", () => {
     expect(h.room.audioStats()).toEqual([]);
     const desktop = await h.desktop();
     expect(await desktop.sync()).toBe(true);
+  });
+
+  describe("held reads", () => {
+    /** A joined desktop that announced capture, so its frames count (outside any meeting). */
+    async function capturingDesktop(): Promise<TestClient> {
+      const desktop = await h.desktop();
+      desktop.send({ type: "electron.capture.start", meetingId: ROOM_1, streamMode: "dual" });
+      expect(await desktop.sync()).toBe(true);
+      return desktop;
+    }
+
+    /** Frame `i` of the mic stream: 320 samples that all carry its number, so order shows in the file. */
+    const numbered = (i: number): Buffer => frame("mic", new Array<number>(320).fill(i % 30_000));
+    const WIRE_BYTES = 641 + 8; // the frame, its header and the client's mask
+
+    const ran = new Set<Harness["scheduled"][number]>();
+    /** Runs the read timers due now (each arms its next round), never the join time-outs. */
+    function runReadTimers(): void {
+      for (const entry of h.scheduled.filter((e) => !e.cancelled && !ran.has(e))) {
+        if (entry.ms !== READ_TICK_MS && entry.ms !== READ_PROBE_MS) continue;
+        ran.add(entry);
+        entry.fn();
+      }
+    }
+
+    function micFrames(): number {
+      return h.room.audioStats().find((s) => s.stream === "mic")?.frames ?? 0;
+    }
+
+    it("pauseDesktopReads leaves what the desktop sends in its own queue; resuming delivers it all, in order", async () => {
+      const desktop = await capturingDesktop();
+      expect(h.room.pauseDesktopReads(ROOM_1)).toBe(true);
+      expect(h.room.desktopReads(ROOM_1)).toMatchObject({
+        mode: "paused",
+        bytesPerSecond: null,
+        holding: true,
+      });
+
+      // Past what the operating system buffers, the rest waits in the sender's own queue.
+      let sent = 0;
+      while (desktop.ws.bufferedAmount < 1_000_000 && sent < 40_000) desktop.ws.send(numbered(sent++));
+      expect(desktop.ws.bufferedAmount).toBeGreaterThanOrEqual(1_000_000);
+      // Not even a ping gets through, and the queue does not move.
+      expect(await desktop.sync(300)).toBe(false);
+      expect(micFrames()).toBe(0);
+      expect(desktop.ws.bufferedAmount).toBeGreaterThanOrEqual(1_000_000);
+      // What the room writes meanwhile asks for no answer: the stuck client is not made to queue
+      // pongs, which ws would end its own socket over after 60.
+      for (let round = 0; round < 70; round += 1) {
+        runReadTimers();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await expect.poll(() => desktop.binary.length).toBeGreaterThanOrEqual(70);
+      expect(desktop.binary.every((data) => data.length === 0)).toBe(true);
+      expect(desktop.ws.readyState).toBe(WebSocket.OPEN);
+
+      expect(h.room.resumeDesktopReads(ROOM_1)).toBe(true);
+      expect(h.room.desktopReads(ROOM_1)).toBeNull();
+      expect(await desktop.sync()).toBe(true);
+      expect(desktop.ws.bufferedAmount).toBe(0);
+      expect(micFrames()).toBe(sent);
+      const mic = h.room.audioStats().find((s) => s.stream === "mic");
+      const samples = parseWav(readFileSync(mic?.wavPath ?? ""))?.samples ?? new Int16Array();
+      expect(samples.length).toBe(sent * 320);
+      const order = Array.from({ length: sent }, (_, i) => samples[i * 320]);
+      expect(order).toEqual(Array.from({ length: sent }, (_, i) => i % 30_000));
+    });
+
+    it("slowDesktopReads reads its allowance a second, overshooting by one socket read at most", async () => {
+      const desktop = await capturingDesktop();
+      const rate = 50_000;
+      expect(h.room.slowDesktopReads(ROOM_1, rate)).toBe(true);
+      const before = h.room.desktopReads(ROOM_1)?.bytesRead ?? 0;
+      for (let i = 0; i < 3_000; i += 1) desktop.ws.send(numbered(i));
+      // Two seconds in 100 ms steps; after each the room has read what it was allowed and holds again.
+      for (let tick = 0; tick < 20; tick += 1) {
+        h.clock.now += READ_TICK_MS;
+        runReadTimers();
+        await expect.poll(() => h.room.desktopReads(ROOM_1)?.holding).toBe(true);
+      }
+      const read = (h.room.desktopReads(ROOM_1)?.bytesRead ?? 0) - before;
+      expect(read).toBeGreaterThanOrEqual(2 * rate);
+      expect(read).toBeLessThanOrEqual(2 * rate + 65_536);
+      expect(micFrames()).toBeLessThanOrEqual(Math.ceil(read / WIRE_BYTES));
+      expect(micFrames()).toBeGreaterThan(0);
+
+      expect(h.room.resumeDesktopReads(ROOM_1)).toBe(true);
+      expect(await desktop.sync()).toBe(true);
+      expect(micFrames()).toBe(3_000);
+    });
+
+    it("notices a held desktop that went away by what it writes to it, and frees the room", async () => {
+      const desktop = await capturingDesktop();
+      const page = await h.frontend();
+      expect(h.room.pauseDesktopReads(ROOM_1)).toBe(true);
+      // Enough to fill the buffers, so the room's side of the socket stops reading altogether.
+      for (let i = 0; i < 3_000; i += 1) desktop.ws.send(numbered(i));
+      desktop.ws.terminate();
+      await desktop.closed;
+      expect(await page.sync()).toBe(true);
+      // Nothing is read, so nothing tells the room yet.
+      expect(h.room.roomStatus(ROOM_1)?.electronActive).toBe(true);
+
+      // The first write draws a reset from the gone peer, a later one fails, and the socket closes.
+      await expect
+        .poll(() => {
+          runReadTimers();
+          return h.room.roomStatus(ROOM_1)?.electronActive;
+        })
+        .toBe(false);
+      expect(
+        await page.next((m) => m.type === "demo.room.status" && m.electronActive === false),
+      ).toBeTruthy();
+      // Its timers went with it.
+      expect(h.scheduled.filter((e) => e.ms === READ_PROBE_MS && !e.cancelled && !ran.has(e))).toEqual([]);
+      const back = await h.desktop();
+      expect(back.messages[0]).toMatchObject({ type: "demo.room.status", electronActive: true });
+    });
+
+    it("holds only a desktop that is there, takes only a positive rate, and ends with a reset", async () => {
+      expect(h.room.pauseDesktopReads(ROOM_1)).toBe(false);
+      expect(h.room.slowDesktopReads(ROOM_1, 1_000)).toBe(false);
+      expect(h.room.resumeDesktopReads(ROOM_1)).toBe(false);
+      const desktop = await h.desktop();
+      expect(h.room.resumeDesktopReads(ROOM_1)).toBe(false);
+      expect(() => h.room.slowDesktopReads(ROOM_1, 0)).toThrow(RangeError);
+      expect(h.room.slowDesktopReads(ROOM_1, 1_000)).toBe(true);
+      expect(h.room.desktopReads(ROOM_1)).toMatchObject({ mode: "slow", bytesPerSecond: 1_000 });
+      // A closing fault reads again, so the close handshake can finish.
+      expect(h.room.closeDesktop(ROOM_1, 4001)).toBe(true);
+      expect((await desktop.closed).code).toBe(4001);
+
+      const again = await h.desktop();
+      expect(h.room.pauseDesktopReads(ROOM_1)).toBe(true);
+      h.room.reset();
+      expect((await again.closed).code).toBe(1006);
+      expect(h.scheduled.filter((e) => e.ms === READ_PROBE_MS && !e.cancelled && !ran.has(e))).toEqual([]);
+    });
   });
 
   it("live() refuses a room id that is no user room", () => {

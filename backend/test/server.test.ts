@@ -1,8 +1,12 @@
 import { createHash, randomBytes } from "node:crypto";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
+import { connect } from "node:net";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { launchChromium } from "../../test/support/chromium.ts";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { parseCli } from "../main.ts";
 import { startBackend } from "../server.ts";
@@ -324,6 +328,67 @@ describe("the origin and host", () => {
 
   it("listens on loopback only", async () => {
     await expect(startBackend({ host: "0.0.0.0" })).rejects.toThrow(/loopback/);
+  });
+
+  /** Sends `head` as it is over a plain socket and answers the status line the server wrote back. */
+  function rawStatusLine(head: string): Promise<string> {
+    const { port } = new URL(backend.url);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), "127.0.0.1", () => socket.write(head));
+      let answer = "";
+      socket.on("data", (chunk: Buffer) => {
+        answer += chunk.toString("latin1");
+      });
+      socket.on("error", reject);
+      socket.on("close", () => resolve(answer.split("\r\n")[0] ?? ""));
+    });
+  }
+
+  it.each([
+    ["a request", ""],
+    ["a room upgrade", "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n"],
+  ])("answers %s for a target that is no URL with 400", async (_name, extra) => {
+    const host = new URL(backend.url).host;
+    const status = await rawStatusLine(
+      `GET http://[ HTTP/1.1\r\nHost: ${host}\r\n${extra}Connection: close\r\n\r\n`,
+    );
+    expect(status).toBe("HTTP/1.1 400 Bad Request");
+    // The server is none the worse for it.
+    expect((await fetch(`${backend.url}/dashboard`)).status).toBe(200);
+  });
+});
+
+describe("its temporary folder", () => {
+  // A folder of this test's own stands in for the system's temporary folder, so that what other
+  // suites create meanwhile does not count.
+  let parent = "";
+  let savedTmp: string | undefined;
+  beforeEach(() => {
+    parent = mkdtempSync(join(tmpdir(), "backend-tmp-"));
+    savedTmp = process.env.TMPDIR;
+    process.env.TMPDIR = parent;
+  });
+  afterEach(() => {
+    if (savedTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = savedTmp;
+    rmSync(parent, { recursive: true, force: true });
+  });
+
+  it("is removed at close, and never left behind by a start on a busy port", async () => {
+    const started = await startBackend();
+    expect(readdirSync(parent)).toHaveLength(1);
+    await started.close();
+    expect(readdirSync(parent)).toEqual([]);
+
+    const busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (busy.address() as AddressInfo).port;
+      await expect(startBackend({ port })).rejects.toThrow(/EADDRINUSE/);
+      expect(readdirSync(parent)).toEqual([]);
+    } finally {
+      await new Promise<void>((resolve) => busy.close(() => resolve()));
+    }
   });
 });
 

@@ -148,11 +148,12 @@ export interface LogRecorder {
   of(event: string): LogEntry[];
 }
 
-export function createLogRecorder(): LogRecorder {
+/** `now` stamps the entries; the bridge's own clock when a test drives one. */
+export function createLogRecorder(now: () => number = Date.now): LogRecorder {
   const entries: LogEntry[] = [];
   return {
     log: (event, fields = {}) => {
-      entries.push({ event, fields: { ...fields }, at: Date.now() });
+      entries.push({ event, fields: { ...fields }, at: now() });
     },
     entries,
     of: (event) => entries.filter((entry) => entry.event === event),
@@ -205,7 +206,7 @@ export interface CaptureApp {
 }
 
 export function createCaptureApp(options: CaptureAppOptions): CaptureApp {
-  const logs = createLogRecorder();
+  const logs = createLogRecorder(options.bridgeOptions?.now);
   const states: CaptureState[] = [];
   const consoleLines: string[] = [];
   let token = options.token;
