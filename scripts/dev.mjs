@@ -30,8 +30,8 @@ process.chdir(root);
 
 const USAGE = `usage: node scripts/dev.mjs check | run [stand-in options]
 
-  check   set up what a fresh clone lacks (Debian packages chromium, pulseaudio, pulseaudio-utils, sox;
-          npm packages), then type-check, lint, format check and run every test
+  check   set up what a fresh clone lacks (Debian packages chromium, pulseaudio, pulseaudio-utils, sox,
+          dbus, gnome-keyring; npm packages), then type-check, lint, format check and run every test
   run     set up what running needs (chromium; npm packages), then run the local service stand-in on a
           free port and the app in the browser shell pointed at it; \`--audio pulse|synthetic\` goes to
           the app, every other option to the stand-in (\`npm start -- --help\` lists the stand-in's)
@@ -106,16 +106,19 @@ async function run(cmd, args, opts = {}) {
 // Set-up
 
 // Debian packages and the program each provides. Chromium runs the app's windows and the page and sign-in
-// tests; a PulseAudio daemon and its tools serve the capture tests; sox makes and measures test audio.
+// tests; a PulseAudio daemon and its tools serve the capture tests; sox makes and measures test audio; a
+// private D-Bus daemon and gnome-keyring serve the Linux tray and key store tests.
 const DEBIAN_PACKAGES = {
   chromium: { bin: "chromium", pathVariable: "CHROMIUM_PATH" },
   pulseaudio: { bin: "pulseaudio" },
   "pulseaudio-utils": { bin: "pactl" },
   sox: { bin: "sox" },
+  dbus: { bin: "dbus-daemon" },
+  "gnome-keyring": { bin: "gnome-keyring-daemon" },
 };
 // Each command asks only for its own: the checks need everything; running needs Chromium for the app's
 // windows (the stand-in itself needs no system package).
-const CHECK_NEEDS = ["chromium", "pulseaudio", "pulseaudio-utils", "sox"];
+const CHECK_NEEDS = ["chromium", "pulseaudio", "pulseaudio-utils", "sox", "dbus", "gnome-keyring"];
 const RUN_NEEDS = ["chromium"];
 
 function isExecutableFile(path) {

@@ -352,6 +352,8 @@ export interface BrowserShellOptions {
   readonly display?: DisplaySize;
   /** String encryption (a Secret Service client); unavailable without one. */
   readonly encryption?: ShellEncryption;
+  /** The desktop's tray (a StatusNotifierItem on the session bus); none without a session bus. */
+  readonly tray?: (imagePath: string, toolTip: string) => ShellTray | null;
   readonly networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
   /** Ends the process (`app.exit`, and `app.quit` once everything is closed). */
   readonly exit?: (code: number) => void;
@@ -1328,9 +1330,12 @@ export function createBrowserShell(options: Readonly<BrowserShellOptions>): Brow
       setApplicationMenu: (menu) => {
         applicationMenu = menu;
       },
-      createTray: (): ShellTray | null => {
-        log("[tray] no tray on this desktop: no session bus");
-        return null;
+      createTray: (imagePath, toolTip): ShellTray | null => {
+        if (options.tray === undefined) {
+          log("[tray] no tray on this desktop: no session bus");
+          return null;
+        }
+        return options.tray(imagePath, toolTip);
       },
     },
     protocol: {

@@ -47,6 +47,8 @@ import {
 } from "./tray/tray.ts";
 import { createMeetingsClient } from "./meetings/meetings-client.ts";
 import { createBrowserShell } from "./browser-shell.ts";
+import { createSecretServiceEncryption } from "./linux-secret-service.ts";
+import { createStatusNotifierTray, deferredTray, openSessionBus } from "./linux-tray.ts";
 import type { Shell } from "./shell.ts";
 
 /** The console the wiring writes its bracketed lines to. */
@@ -673,7 +675,7 @@ export interface Launch {
   readonly loadUpdater?: (() => Promise<Updater>) | null;
 }
 
-type ShellEnd = { end: (code: number) => void };
+type ShellEnd = { end: (code: number) => void; afterDispose?: () => Promise<void> };
 
 /** Linux and the tests: Chromium pages for windows, PulseAudio or synthetic recorders for audio. */
 async function browserLaunch(
@@ -684,13 +686,29 @@ async function browserLaunch(
 ): Promise<Launch> {
   const appFolder = resolve(dirname(fileURLToPath(import.meta.url)), "..");
   const version = readPackageVersion(join(appFolder, "package.json"));
+  // A desktop session offers its tray and its key store on the session bus; each gets a connection of its
+  // own, as the tray closes its connection with itself.
+  const log = (line: string): void => out.info(line);
+  const [trayBus, keyBus] = await Promise.all([openSessionBus(env, { log }), openSessionBus(env, { log })]);
+  const encryption = keyBus === null ? undefined : createSecretServiceEncryption({ bus: keyBus, log });
+  ending.afterDispose = async () => {
+    await encryption?.close();
+    keyBus?.disconnect();
+  };
   const shell = createBrowserShell({
     version,
     env,
     argv,
     appFolder,
     exit: (code) => ending.end(code),
-    log: (line) => out.info(line),
+    log,
+    ...(encryption === undefined ? {} : { encryption }),
+    ...(trayBus === null
+      ? {}
+      : {
+          tray: (imagePath: string, toolTip: string) =>
+            deferredTray(createStatusNotifierTray({ bus: trayBus, imagePath, toolTip, log }), log),
+        }),
   });
   const pulseTools = createNodePulseTools({ env });
   const audio = await chooseAudio(
@@ -740,7 +758,9 @@ export async function runFromProcess(): Promise<void> {
     end: (code) => {
       if (ended) return;
       ended = true;
-      const finish = running === null ? Promise.resolve() : running.dispose();
+      const finish = (running === null ? Promise.resolve() : running.dispose()).then(() =>
+        ending.afterDispose?.(),
+      );
       void finish.finally(() => process.exit(code));
     },
   };
