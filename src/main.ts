@@ -32,7 +32,7 @@ import { createAppLog, interfacesWithIpv4, type AppLogWriter } from "./core/app-
 import { createAppMenus } from "./core/app-menu.ts";
 import { devServerUrlFrom, serveRenderer } from "./core/app-protocol.ts";
 import { ENV_FILE, loadEnvFile } from "./core/env-file.ts";
-import { createLocalStores, type Preferences } from "./core/local-stores.ts";
+import { createLocalStores, pickStartupPreferences, type Preferences } from "./core/local-stores.ts";
 import { createCallDetectionSettings } from "./detection/call-detection.ts";
 import { languageTexts, translator, type Translate } from "./i18n/index.ts";
 import { createMeetingCache } from "./meetings/meeting-cache.ts";
@@ -98,6 +98,8 @@ export interface RunningApp {
   startSignIn(): Promise<boolean>;
   joinUserRoom(): Promise<void>;
   shouldShowLogin(): boolean;
+  /** The start-up settings' update from the window: `openAtLogin` and `appLanguage`, anything else dropped. */
+  updateStartupSettings(patch: unknown): void;
   /** The mini window's validated actions; the types main handles itself, the rest for the mini app. */
   onWindowAction(action: WindowAction): void;
   /** Stops every timer, socket and log writer the app started; the before-quit handler calls it. */
@@ -436,6 +438,26 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
     showApp,
   });
 
+  // The window's settings screen changes these two; only they reach the preferences from there.
+  const updateStartupSettings = (input: unknown): void => {
+    const patch = pickStartupPreferences(input);
+    if (patch.openAtLogin === undefined && patch.appLanguage === undefined) return;
+    let saved: Preferences;
+    try {
+      saved = stores.savePreferences(patch);
+    } catch (error) {
+      out.warn("[settings] could not save the start-up settings:", formatError(error));
+      return;
+    }
+    if (patch.openAtLogin !== undefined) applyLoginItemSettings(saved.openAtLogin);
+    if (patch.appLanguage !== undefined) {
+      menus.applyApplicationMenu();
+      tray?.updateTray();
+      refreshTrayMenu();
+    }
+    refreshWindow();
+  };
+
   const startSignIn = (): Promise<boolean> => {
     showApp();
     // The signed-out screen's main button; without the mini window the sign-in starts at once.
@@ -660,6 +682,7 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
     startSignIn,
     joinUserRoom,
     shouldShowLogin,
+    updateStartupSettings,
     onWindowAction,
     dispose,
   };

@@ -251,3 +251,32 @@ describe("bad input at start", () => {
     for (const [name, text] of Object.entries(before)) expect(after[name], name).toBe(text);
   });
 });
+
+describe("start-up settings from the window", () => {
+  it("saves the language and the login item, re-applies the menus at once, and drops anything else", async () => {
+    const userData = dataFolder();
+    const shell = createRecordingShell({ userData, platform: "darwin" });
+    const app = await startApp(shell, {
+      env: { APP_PORTAL_URL: backend.url, APP_API_URL: backend.url },
+      nativeAudio: () => createSyntheticNativeBridgeDeps(),
+      assetsDir: ASSETS,
+      console: { info: () => undefined, warn: () => undefined, error: () => undefined },
+    });
+    apps.push(app!);
+    const labels = () => (shell.applicationMenu() ?? []).map((item) => item.label);
+    expect(labels()).toContain("Edit");
+    const before = shell.calls.length;
+    app!.updateStartupSettings({ appLanguage: "de", theme: "dark", openAtLogin: "yes" });
+    expect(labels()).toContain("Bearbeiten");
+    expect(shell.calls.slice(before)).toEqual(["menus.setApplicationMenu(menu)"]);
+    app!.updateStartupSettings({ openAtLogin: false });
+    expect(shell.calls.at(-1)).toBe("app.setLoginItem(false,false)");
+    app!.updateStartupSettings({ nothing: true });
+    const prefs = JSON.parse(readFileSync(join(userData, "tavrin-preferences.json"), "utf8")) as Record<
+      string,
+      unknown
+    >;
+    expect(prefs).toMatchObject({ appLanguage: "de", openAtLogin: false });
+    expect(prefs).not.toHaveProperty("theme");
+  });
+});
