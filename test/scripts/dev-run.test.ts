@@ -3,7 +3,7 @@
 // folder removed.
 
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
-import { existsSync, rmSync, statSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
@@ -27,13 +27,15 @@ interface Member {
 }
 
 /** Every process in the npm process's own session or process group (it leads both). */
+// A zombie has ended already; where PID 1 does not reap (as in some containers) it lingers in ps.
 function members(leader: number): Member[] {
-  const out = execFileSync("ps", ["-e", "-o", "pid=,pgid=,sid=,args="], { encoding: "utf8" });
+  const out = execFileSync("ps", ["-e", "-o", "pid=,pgid=,sid=,stat=,args="], { encoding: "utf8" });
   const found: Member[] = [];
   for (const line of out.split("\n")) {
-    const m = /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(.*)$/.exec(line);
+    const m = /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(\S+)\s+(.*)$/.exec(line);
     if (!m) continue;
-    const [, pid, pgid, sid, args] = m;
+    const [, pid, pgid, sid, stat, args] = m;
+    if (stat?.startsWith("Z")) continue;
     if (Number(pgid) === leader || Number(sid) === leader) found.push({ pid: Number(pid), args: args ?? "" });
   }
   return found;
@@ -42,7 +44,11 @@ function members(leader: number): Member[] {
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
   } catch {
     return false;
   }
