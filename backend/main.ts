@@ -1,5 +1,5 @@
 // Runs the local stand-in of the service for a demo or a manual test:
-//   npx tsx backend/main.ts [--port N] [--speech-text "…"] [--auto-continue] [--handoff auto|loopback|scheme]
+//   node --import tsx backend/main.ts [--port N] [--speech-text "…"] [--auto-continue] [--handoff auto|loopback|scheme]
 //                           [--data-dir DIR] [--portal-user 1|2|none]
 // It prints where it listens, who is signed in at the portal, the control secret and the two variables
 // that point the app at it, and stops cleanly on SIGINT or SIGTERM.
@@ -18,10 +18,11 @@ export interface CliOptions {
 
 export type CliParse =
   | { readonly kind: "ok"; readonly options: CliOptions }
+  | { readonly kind: "help"; readonly message: string }
   | { readonly kind: "error"; readonly message: string };
 
 export const USAGE =
-  'usage: npx tsx backend/main.ts [--port N] [--speech-text "…"] [--auto-continue] ' +
+  'usage: node --import tsx backend/main.ts [--port N] [--speech-text "…"] [--auto-continue] ' +
   "[--handoff auto|loopback|scheme] [--data-dir DIR] [--portal-user 1|2|none]";
 
 export function parseCli(argv: readonly string[]): CliParse {
@@ -78,7 +79,7 @@ export function parseCli(argv: readonly string[]): CliParse {
       }
       case "--help":
       case "-h":
-        return { kind: "error", message: USAGE };
+        return { kind: "help", message: USAGE };
       default:
         return { kind: "error", message: `unknown option ${arg}\n${USAGE}` };
     }
@@ -88,6 +89,10 @@ export function parseCli(argv: readonly string[]): CliParse {
 
 async function main(): Promise<void> {
   const parsed = parseCli(process.argv.slice(2));
+  if (parsed.kind === "help") {
+    console.log(parsed.message);
+    return;
+  }
   if (parsed.kind === "error") {
     console.error(parsed.message);
     process.exitCode = 2;
@@ -134,6 +139,7 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGHUP", () => stop("SIGHUP"));
 }
 
 // Importing this file (its tests do) starts nothing; only running it does.

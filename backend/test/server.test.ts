@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
@@ -574,5 +575,15 @@ describe("the command line", () => {
     ["-x"],
   ])("refuses %j", (...argv) => {
     expect(parseCli(argv).kind).toBe("error");
+  });
+
+  it("prints its usage for --help on standard output and exits 0", () => {
+    expect(parseCli(["--help"]).kind).toBe("help");
+    const run = spawnSync(process.execPath, ["--import", "tsx", "backend/main.ts", "--help"], {
+      encoding: "utf8",
+    });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain("usage: node --import tsx backend/main.ts");
+    expect(run.stderr).toBe("");
   });
 });
