@@ -280,3 +280,33 @@ describe("start-up settings from the window", () => {
     expect(prefs).not.toHaveProperty("theme");
   });
 });
+
+describe("the window's actions that main routes itself", () => {
+  it("asks before logging out, and a confirm with no question open does nothing", async () => {
+    const { app } = await launch("signed in");
+    await vi.waitFor(() => expect(app?.bridge.getState().roomJoined).toBe(true), { timeout: 5000 });
+    const running = app!;
+    running.onWindowAction({ type: "log-out-confirm" });
+    running.onWindowAction({ type: "switch-confirm" });
+    expect(running.auth.loadAuth()).not.toBeNull();
+    expect(running.shouldShowLogin()).toBe(false);
+
+    running.onWindowAction({ type: "log-out" });
+    expect(running.flags.logOutAsk).toBe(true);
+    running.onWindowAction({ type: "log-out-cancel" });
+    expect(running.flags.logOutAsk).toBe(false);
+    running.onWindowAction({ type: "log-out" });
+    running.onWindowAction({ type: "close" });
+    expect(running.flags.logOutAsk).toBe(false);
+
+    running.onWindowAction({ type: "log-out" });
+    running.onWindowAction({ type: "log-out-confirm" });
+    expect(running.flags.logOutAsk).toBe(false);
+    await vi.waitFor(() => expect(running.shouldShowLogin()).toBe(true), { timeout: 5000 });
+    expect(running.auth.loadAuth()).toBeNull();
+    expect(running.bridge.getState().roomJoined).toBe(false);
+    // Signed out, a log-out question is never opened.
+    running.onWindowAction({ type: "log-out" });
+    expect(running.flags.logOutAsk).toBe(false);
+  });
+});
