@@ -618,11 +618,16 @@ export async function createStatusNotifierTray(
     // Ids are never reused: a click a panel sends for an entry of the menu before is refused, not
     // run on whatever took its place.
     const build = (list: readonly MenuItem[]): MenuNode[] =>
-      list.map((item) => {
+      list.flatMap((item) => {
         const id = nextId++;
         const node: MenuNode = { id, item, children: build(item.submenu ?? []) };
         built.set(id, node);
-        return node;
+        if (item.sublabel === undefined || item.sublabel === "") return [node];
+        // dbusmenu has no second line: it follows as an entry of its own that cannot be clicked.
+        const lineId = nextId++;
+        const line: MenuNode = { id: lineId, item: { label: item.sublabel, enabled: false }, children: [] };
+        built.set(lineId, line);
+        return [node, line];
       });
     root = { id: 0, item: null, children: build(items) };
     built.set(0, root);
