@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { DEV_URL_SCHEME, PROD_URL_SCHEME, resolveUrlScheme } from "../src/account/browser-auth-server.ts";
 import { DESKTOP_APP_IDS } from "../src/detection/call-apps.ts";
+import { MAC_MIC_HELPER_FILE } from "../src/detection/mac-mic-monitor.ts";
 import { APP_ICON_FILE, TRAY_ICON_FILES } from "../src/tray/tray.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -156,6 +157,12 @@ describe.each(VARIANTS)("$file", (variant) => {
     expect(targets(config, "mac")).toEqual(expect.arrayContaining(["dmg", "zip"]));
     expect(at(config, "mac", "hardenedRuntime")).toBe(true);
     expect(targets(config, "win")).toEqual(["nsis"]);
+  });
+
+  it("ships the macOS microphone activity helper in the resources, where the monitor looks for it", () => {
+    expect(at(config, "mac", "extraResources")).toEqual([
+      { from: "native/macos/mic-activity/build/tavrin-mic-activity", to: MAC_MIC_HELPER_FILE },
+    ]);
   });
 
   it("asks for the microphone and the call's sound with texts a user reads", () => {

@@ -245,6 +245,14 @@ export function createCallDetectionController(
   function stopPolling(): void {
     cancelPoll?.();
     cancelPoll = null;
+    // A monitor may run a helper process; one left behind at every switch-off would pile up.
+    try {
+      monitor?.dispose?.();
+    } catch (error) {
+      log(
+        `[call-detection] could not stop the microphone monitor: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
     monitor = null;
     deps.meetings?.stop();
   }

@@ -26,6 +26,8 @@ export interface MicProcess {
 
 export interface MicMonitor {
   getActiveProcesses(): readonly MicProcess[];
+  /** Ends what the monitor runs (a helper process, timers); a monitor with nothing running has none. */
+  dispose?(): void;
 }
 
 /** What a platform's native monitor gives before it is checked. */

@@ -2,11 +2,14 @@
 // microphone use under the current user's CapabilityAccessManager consent store; an app uses the
 // microphone right now when its entry has a start time and no stop time. The registry knows paths
 // and package names, not process ids, so the running process list supplies those (and drops entries
-// of processes that have gone away without the system noticing).
+// of processes that have gone away without the system noticing). On macOS a helper program shipped
+// with the app reports Core Audio's answer (see mac-mic-monitor.ts).
 
 import { execFile } from "node:child_process";
 import { selectMicMonitor } from "./call-detector.ts";
 import type { MicMonitor } from "./call-detector.ts";
+import { createMacMicMonitor, spawnHelper } from "./mac-mic-monitor.ts";
+import type { SpawnHelper } from "./mac-mic-monitor.ts";
 import type { MicrophoneActivityMonitor, NativeMicProcess } from "../capture/native-audio.ts";
 
 export const MICROPHONE_CONSENT_KEY =
@@ -260,23 +263,61 @@ export interface NativeMicMonitorDeps {
   readonly platform?: string;
   readonly run?: CommandRunner;
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /**
+   * The macOS helper's absolute path, in the app's resources folder (`MAC_MIC_HELPER_FILE`). Without
+   * one macOS has no monitor, and detection stays silent there.
+   */
+  readonly macHelperPath?: string;
+  readonly spawnHelper?: SpawnHelper;
+  /** Where the macOS monitor's few console lines go; the console by default. */
+  readonly log?: (line: string) => void;
 }
 
-/** The platform's monitor. macOS has none yet, so there its load fails and detection stays silent. */
-export function loadNativeMicMonitor(deps: Readonly<NativeMicMonitorDeps> = {}): MicrophoneActivityMonitor {
+/** A native monitor that may own a child process: `dispose()` ends it. */
+export interface NativeMicActivityMonitor extends MicrophoneActivityMonitor {
+  dispose(): void;
+}
+
+/** The platform's monitor; throws where there is none, which leaves detection silent. */
+export function loadNativeMicMonitor(deps: Readonly<NativeMicMonitorDeps> = {}): NativeMicActivityMonitor {
   const platform = deps.platform ?? process.platform;
   if (platform === "win32") {
     const env = deps.env ?? process.env;
-    return createWindowsMicMonitor({
+    const windows = createWindowsMicMonitor({
       run: deps.run ?? runCommand,
       systemRoot: env["SystemRoot"] ?? "C:\\Windows",
+    });
+    // Its queries end by themselves; there is nothing to stop.
+    return { getActiveProcesses: () => windows.getActiveProcesses(), dispose: () => undefined };
+  }
+  if (platform === "darwin") {
+    if (deps.macHelperPath === undefined) throw new Error("no microphone activity helper in this build");
+    return createMacMicMonitor({
+      helperPath: deps.macHelperPath,
+      spawn: deps.spawnHelper ?? spawnHelper,
+      clock: {
+        now: () => Date.now(),
+        setTimeout: (fn, ms) => setTimeout(fn, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      },
+      log: deps.log ?? ((line) => console.warn(line)),
     });
   }
   throw new Error(`no microphone activity monitor for ${platform}`);
 }
 
+/** The detector's view of a native monitor, with the way to end it when polling stops. */
+export interface NativeMicMonitor extends MicMonitor {
+  dispose(): void;
+}
+
 /** A fresh monitor for the running platform; the controller makes one each time polling starts. */
-export function createNativeMicMonitor(deps: Readonly<NativeMicMonitorDeps> = {}): MicMonitor {
+export function createNativeMicMonitor(deps: Readonly<NativeMicMonitorDeps> = {}): NativeMicMonitor {
   const platform = deps.platform ?? process.platform;
-  return selectMicMonitor(platform, () => loadNativeMicMonitor({ ...deps, platform }));
+  let native: NativeMicActivityMonitor | null = null;
+  const monitor = selectMicMonitor(platform, () => (native = loadNativeMicMonitor({ ...deps, platform })));
+  return {
+    getActiveProcesses: () => monitor.getActiveProcesses(),
+    dispose: () => native?.dispose(),
+  };
 }

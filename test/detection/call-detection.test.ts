@@ -182,6 +182,7 @@ function setup(options: { choice?: "on" | "off"; match?: MeetingSummary } = {}) 
     endSent: true,
     monitorError: false,
     monitors: 0,
+    monitorsEnded: 0,
   };
   const lines: string[] = [];
   const surface = recordingSurface();
@@ -213,6 +214,7 @@ function setup(options: { choice?: "on" | "off"; match?: MeetingSummary } = {}) 
           if (state.monitorError) throw new Error("monitor broke");
           return state.processes;
         },
+        dispose: () => void (state.monitorsEnded += 1),
       };
     },
     settings,
@@ -263,6 +265,8 @@ describe("call detection controller", () => {
     settings.setChoice("off");
     expect(surface.closed).toEqual(["turned-off"]);
     expect(cache.stops).toBe(1);
+    // The monitor's helper ends with the polling: turning reminders off and on leaks nothing.
+    expect(state.monitorsEnded).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
     expect(lines).toEqual([
       "[call-detection] show call-started for Zoom",
@@ -274,6 +278,7 @@ describe("call detection controller", () => {
     controller.stop();
     expect(vi.getTimerCount()).toBe(0);
     expect(cache.stops).toBe(2);
+    expect(state.monitorsEnded).toBe(2);
   });
 
   it("ignores answers that do not fit, and an answered prompt never returns", () => {

@@ -1,4 +1,5 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { CALL_APPS, DESKTOP_APP_IDS } from "../../src/detection/call-apps.ts";
@@ -15,6 +16,8 @@ import {
   runCommand,
 } from "../../src/detection/mic-monitors.ts";
 import type { CommandResult, CommandRunner } from "../../src/detection/mic-monitors.ts";
+import { MAC_MIC_HELPER_FILE, spawnHelper } from "../../src/detection/mac-mic-monitor.ts";
+import type { HelperEnd, SpawnHelper } from "../../src/detection/mac-mic-monitor.ts";
 
 const fixture = (name: string): string =>
   readFileSync(join(import.meta.dirname, "..", "fixtures", "mic-monitors", name), "utf8");
@@ -259,6 +262,79 @@ describe("createNativeMicMonitor on other platforms", () => {
     await settle();
     expect(monitor.getActiveProcesses()).toEqual([]);
     expect(tools.calls).toEqual([]);
+  });
+});
+
+describe("the macOS helper through createNativeMicMonitor", () => {
+  const SCRIPT = join(import.meta.dirname, "..", "fixtures", "mic-activity", "scripted-helper.mjs");
+  const HELPER = `/Applications/Tavrin.app/Contents/Resources/${MAC_MIC_HELPER_FILE}`;
+
+  async function until(condition: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 5000;
+    while (!condition()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise<void>((resolve) => setTimeout(resolve, 2));
+    }
+  }
+
+  it("starts the helper at the given path with no arguments, passes its picture through the detector's parser, and dispose ends it", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "mic-activity-"));
+    const calls: { file: string; args: readonly string[] }[] = [];
+    const ends: HelperEnd[] = [];
+    const logs: string[] = [];
+    const lines = [
+      JSON.stringify({
+        processes: [
+          { pid: 4242, bundleId: "us.zoom.xos", name: "zoom.us" },
+          { pid: 77, name: "Safari" },
+        ],
+      }),
+    ];
+    // Records what the monitor asks for, then runs the scripted stand-in for real in its place.
+    const spawn: SpawnHelper = (file, args, events) => {
+      calls.push({ file, args });
+      const steps = [...lines.map((line) => ({ line })), { hang: true }];
+      return spawnHelper(process.execPath, [SCRIPT, folder, JSON.stringify([steps])], {
+        stdout: events.stdout,
+        end: (how) => {
+          ends.push(how);
+          events.end(how);
+        },
+      });
+    };
+    const monitor = createNativeMicMonitor({
+      platform: "darwin",
+      macHelperPath: HELPER,
+      spawnHelper: spawn,
+      log: (line) => logs.push(line),
+    });
+    try {
+      await until(() => monitor.getActiveProcesses().length > 0, "the helper's picture");
+      expect(monitor.getActiveProcesses()).toEqual([
+        { pid: 4242, name: "zoom.us", bundleId: "us.zoom.xos" },
+        { pid: 77, name: "Safari", bundleId: "" },
+      ]);
+      expect(calls).toEqual([{ file: HELPER, args: [] }]);
+    } finally {
+      monitor.dispose();
+      await until(() => ends.length === 1, "the helper to end");
+      rmSync(folder, { recursive: true, force: true });
+    }
+    expect(ends).toEqual([{ kind: "exited", code: null, signal: "SIGKILL" }]);
+    expect(monitor.getActiveProcesses()).toEqual([]);
+    expect(logs).toEqual([]);
+  });
+
+  it("darwin without a helper path: silent, nothing spawned", () => {
+    const spawned: string[] = [];
+    const spawn: SpawnHelper = (file) => {
+      spawned.push(file);
+      return { kill: () => undefined };
+    };
+    const monitor = createNativeMicMonitor({ platform: "darwin", spawnHelper: spawn });
+    expect(monitor.getActiveProcesses()).toEqual([]);
+    monitor.dispose();
+    expect(spawned).toEqual([]);
   });
 });
 
