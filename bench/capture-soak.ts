@@ -10,9 +10,11 @@
 // With --backpressure it runs a slow uplink instead, at the capture's own pace and with the bridge's
 // own heartbeat: the stand-in stops reading the app's socket while the recorders hand over a long
 // backlog at once, then reads it at the drain rate (bytes a second) while capture goes on, then stops
-// reading for good. It reports the peak queued bytes and the heap throughout, the backlog lines, how
-// long the pongs waited, whether the heartbeat kept the draining socket and what was lost if not, the
-// ping timeout of the stalled socket with its queued bytes, and the time to rejoin.
+// reading for good, once at the capture's pace and once behind such a backlog. It reports the peak
+// queued bytes (as ws counts them, and the part the system had not taken) and the heap throughout,
+// the backlog lines, how long the pongs waited, whether the heartbeat kept the draining socket and
+// what was lost if not, the ping timeouts of the stalled sockets with their unsent bytes, and the time
+// to rejoin.
 //
 // The stand-in runs in a child process of its own (this same file with --serve), so its WAV files,
 // stats and sockets stay out of the heap that is measured here. The recorders are pumped by hand
@@ -30,7 +32,12 @@ import type { BackendControl } from "../backend/control.ts";
 import { startBackend } from "../backend/server.ts";
 import { createSyntheticNativeBridgeDeps } from "../src/capture/native-audio-synthetic.ts";
 import type { SyntheticNativeAudio } from "../src/capture/native-audio-synthetic.ts";
-import type { CreateRoomSocket } from "../src/capture/room-connection.ts";
+import {
+  PONG_TIMEOUT_MS,
+  roomSocketOver,
+  type CreateRoomSocket,
+  type RoomSocket,
+} from "../src/capture/room-connection.ts";
 import { WsAudioBridge } from "../src/capture/ws-audio-bridge.ts";
 import { waitFor } from "../test/support/capture-harness.ts";
 
@@ -131,7 +138,7 @@ async function soak(collect: Collect, minutes: number): Promise<boolean> {
       send(data);
     }) as typeof ws.send;
     socket = ws;
-    return ws;
+    return roomSocketOver(ws);
   };
   const logged = new Map<string, number>();
   const native = createSyntheticNativeBridgeDeps({
@@ -243,13 +250,18 @@ interface Uplink {
   /** Frames handed to each socket, by stream id. */
   readonly sent: { mic: number; system: number }[];
   readonly pings: { socket: number; at: number; pongAt: number | null }[];
+  /** The unsent bytes of each socket the app terminated, at that moment. */
   readonly terminated: { socket: number; queued: number; at: number }[];
   readonly createSocket: CreateRoomSocket;
+  /** ws's queued outgoing bytes on the current socket. */
   queued(): number;
+  /** The part of them the operating system has not taken yet (the heartbeat's measure). */
+  unsent(): number;
 }
 
 function watchUplink(): Uplink {
-  const uplink: Uplink = {
+  const uplink: Uplink & { roomSockets: RoomSocket[] } = {
+    roomSockets: [],
     sockets: [],
     sent: [],
     pings: [],
@@ -277,30 +289,36 @@ function watchUplink(): Uplink {
         const open = uplink.pings.find((p) => p.socket === index && p.pongAt === null);
         if (open !== undefined) open.pongAt = Date.now();
       });
+      const socket = roomSocketOver(ws);
       const terminate = ws.terminate.bind(ws);
       ws.terminate = () => {
-        uplink.terminated.push({ socket: index, queued: ws.bufferedAmount, at: Date.now() });
+        uplink.terminated.push({ socket: index, queued: socket.unsentBytes?.() ?? -1, at: Date.now() });
         terminate();
       };
-      return ws;
+      uplink.roomSockets.push(socket);
+      return socket;
     },
     queued: () => uplink.sockets.at(-1)?.bufferedAmount ?? 0,
+    unsent: () => uplink.roomSockets.at(-1)?.unsentBytes?.() ?? 0,
   };
   return uplink;
 }
 
 interface MemoryPeaks {
-  /** The app's queued outgoing bytes. */
+  /** The app's queued outgoing bytes, as ws counts them. */
   queued: number;
+  /** The part of them the operating system had not taken. */
+  unsent: number;
   heapUsed: number;
   /** Memory outside the JavaScript heap: the Buffers of the queue live here. */
   external: number;
   rss: number;
 }
 
-function sampleMemory(peaks: MemoryPeaks, queued: () => number): () => void {
+function sampleMemory(peaks: MemoryPeaks, uplink: Uplink): () => void {
   const sample = () => {
-    peaks.queued = Math.max(peaks.queued, queued());
+    peaks.queued = Math.max(peaks.queued, uplink.queued());
+    peaks.unsent = Math.max(peaks.unsent, uplink.unsent());
     const m = process.memoryUsage();
     peaks.heapUsed = Math.max(peaks.heapUsed, m.heapUsed);
     peaks.external = Math.max(peaks.external, m.external + m.arrayBuffers);
@@ -361,7 +379,7 @@ async function backpressure(collect: Collect, burstSeconds: number, drainRate: n
       stats.filter((entry) => entry.stream === stream).reduce((total, entry) => total + entry.frames, 0);
     return { mic: sum("mic"), system: sum("system") };
   };
-  const peaks: MemoryPeaks = { queued: 0, heapUsed: 0, external: 0, rss: 0 };
+  const peaks: MemoryPeaks = { queued: 0, unsent: 0, heapUsed: 0, external: 0, rss: 0 };
   let stopSampling: (() => void) | null = null;
   let pump: ReturnType<typeof pumpInRealTime> | null = null;
   try {
@@ -376,7 +394,7 @@ async function backpressure(collect: Collect, burstSeconds: number, drainRate: n
     pump = pumpInRealTime(native);
     await pause(5_000);
     const heapStart = heapAfterCollection(collect);
-    stopSampling = sampleMemory(peaks, () => uplink.queued());
+    stopSampling = sampleMemory(peaks, uplink);
 
     // ---- The stall, and the backlog handed over at once.
     await standIn.control.pauseDesktopReads(roomId);
@@ -386,6 +404,7 @@ async function backpressure(collect: Collect, burstSeconds: number, drainRate: n
       await turn();
     }
     const atBurst = uplink.queued();
+    const unsentAtBurst = uplink.unsent();
     const heapAtBurst = process.memoryUsage().heapUsed;
 
     // ---- The drain at the slow rate while capture goes on.
@@ -424,27 +443,37 @@ async function backpressure(collect: Collect, burstSeconds: number, drainRate: n
     const waits = uplink.pings.filter((p) => p.pongAt !== null).map((p) => (p.pongAt ?? 0) - p.at);
     const longestPongWait = Math.max(0, ...waits);
 
-    // ---- The uplink stalls for good.
-    await pause(6_000);
-    const socketsBefore = uplink.sockets.length;
-    const terminatedBefore = uplink.terminated.length;
-    const stallFrom = Date.now();
-    await standIn.control.pauseDesktopReads(roomId);
-    await waitFor(
-      () => uplink.terminated.length > terminatedBefore,
-      "the heartbeat to end the stalled socket",
-      {
-        timeoutMs: 30_000,
-      },
-    );
-    const stallDrop = uplink.terminated[terminatedBefore];
-    const stallDropMs = (stallDrop?.at ?? 0) - stallFrom;
-    await waitFor(
-      () => uplink.sockets.length > socketsBefore && bridge.getState().status === "capturing",
-      "capture after the rejoin",
-      { timeoutMs: 60_000 },
-    );
-    const stallRejoinMs = Date.now() - (stallDrop?.at ?? 0);
+    // ---- The uplink stalls for good: at the capture's pace (the system's buffers take it all), then
+    // behind a backlog handed over at once.
+    const stallForGood = async (backlogChunks: number) => {
+      await pause(6_000);
+      const socketsBefore = uplink.sockets.length;
+      const terminatedBefore = uplink.terminated.length;
+      const from = Date.now();
+      await standIn.control.pauseDesktopReads(roomId);
+      for (let done = 0; done < backlogChunks; done += 250) {
+        native.pump(Math.min(250, backlogChunks - done));
+        await turn();
+      }
+      await waitFor(
+        () => uplink.terminated.length > terminatedBefore,
+        "the heartbeat to end the stalled socket",
+        { timeoutMs: 30_000 },
+      );
+      const drop = uplink.terminated[terminatedBefore];
+      await waitFor(
+        () => uplink.sockets.length > socketsBefore && bridge.getState().status === "capturing",
+        "capture after the rejoin",
+        { timeoutMs: 60_000 },
+      );
+      return {
+        unsent: drop?.queued ?? null,
+        endedMs: (drop?.at ?? 0) - from,
+        rejoinMs: Date.now() - (drop?.at ?? 0),
+      };
+    };
+    const stall = await stallForGood(0);
+    const stallBehind = await stallForGood(burstChunks);
     const dropped = of("room.dropped").map((entry) => entry.fields);
 
     pump.stop();
@@ -461,10 +490,15 @@ async function backpressure(collect: Collect, burstSeconds: number, drainRate: n
       `capture back-pressure: ${burstSeconds} s of audio at once into a stalled uplink, ` +
         `then drained at ${Math.round(drainRate / 1024)} KiB/s (capture ≈ 63 KiB/s)`,
     );
-    const peakQueued = Math.max(peaks.queued, atBurst, ...uplink.terminated.map((t) => t.queued));
+    const peakQueued = Math.max(peaks.queued, atBurst);
+    const peakUnsent = Math.max(peaks.unsent, unsentAtBurst, ...uplink.terminated.map((t) => t.queued));
     console.log(
       `  queued           ${peakQueued} bytes at the peak (${(peakQueued / MB).toFixed(2)} MB), ` +
-        `${atBurst} right after the burst`,
+        `${atBurst} right after the burst (as ws counts them)`,
+    );
+    console.log(
+      `  unsent           ${peakUnsent} bytes at the peak (${(peakUnsent / MB).toFixed(2)} MB), ` +
+        `${unsentAtBurst} right after the burst (not yet taken by the system)`,
     );
     console.log(
       `  heap             start ${(heapStart / MB).toFixed(2)} MB  after the burst ${(heapAtBurst / MB).toFixed(2)} MB  ` +
@@ -478,32 +512,45 @@ async function backpressure(collect: Collect, burstSeconds: number, drainRate: n
       `  uplink.backlog   ${drainLines.length} lines` +
         (spacing.length > 0 ? `, ${spacing.map((ms) => seconds(ms)).join(", ")} apart` : ""),
     );
-    console.log(`  longest pong     ${seconds(longestPongWait)} after its ping`);
+    const late = waits.filter((ms) => ms > PONG_TIMEOUT_MS);
+    console.log(
+      `  longest pong     ${seconds(longestPongWait)} after its ping; ${late.length} of ${waits.length} ` +
+        `later than the ${seconds(PONG_TIMEOUT_MS)} deadline` +
+        (late.length > 0 ? ` (${late.map((ms) => seconds(ms)).join(", ")})` : ""),
+    );
     if (drainDrop === null) {
+      const sent = uplink.sent[0] ?? { mic: 0, system: 0 };
       console.log(
-        `  drain            kept the socket; drained in ${seconds(drainedMs ?? Date.now() - drainFrom)}`,
+        `  drain            kept the socket; drained in ${seconds(drainedMs ?? Date.now() - drainFrom)}, ` +
+          `0 of ${sent.mic + sent.system} frames lost`,
       );
     } else {
       console.log(
         `  drain            the heartbeat ended the draining socket ${seconds(drainDrop.at - drainFrom)} in, ` +
-          `${drainDrop.queued} bytes queued; ${lost ?? "?"} frames lost; capturing again ${seconds(drainRejoinMs ?? 0)} later`,
+          `${drainDrop.queued} bytes unsent; ${lost ?? "?"} frames lost; capturing again ${seconds(drainRejoinMs ?? 0)} later`,
       );
     }
-    console.log(
-      `  stalled for good ended ${seconds(stallDropMs)} after the stall with ${stallDrop?.queued ?? "?"} bytes queued; ` +
-        `capturing again ${seconds(stallRejoinMs)} later`,
-    );
+    for (const [what, ended] of [
+      ["stalled for good", stall],
+      ["  behind a backlog", stallBehind],
+    ] as const) {
+      console.log(
+        `  ${what.padEnd(17)}ended ${seconds(ended.endedMs)} after the stall with ${ended.unsent ?? "?"} bytes ` +
+          `unsent; capturing again ${seconds(ended.rejoinMs)} later`,
+      );
+    }
     console.log(`  room.dropped     ${dropped.map((fields) => JSON.stringify(fields)).join("  ")}`);
     const heapOk = growth < HEAP_LIMIT_BYTES;
     const drainOk = drainDrop === null && drainedMs !== null;
-    const stallOk = dropped.some(
-      (fields) => fields.how === "ping timeout" && fields.queuedBytes === stallDrop?.queued,
+    const stallOk = [stall, stallBehind].every((ended) =>
+      dropped.some((fields) => fields.how === "ping timeout" && fields.queuedBytes === ended.unsent),
     );
+    const backlogOk = (stallBehind.unsent ?? 0) > 1_000_000;
     if (!heapOk) console.log("FAIL: the heap grew by 5 MB or more");
     if (!drainOk) console.log("FAIL: the draining socket was not kept, or did not drain in 2 minutes");
-    if (!stallOk)
-      console.log("FAIL: the stalled socket was not ended as a ping timeout with its queued bytes");
-    return heapOk && drainOk && stallOk;
+    if (!stallOk) console.log("FAIL: a stalled socket was not ended as a ping timeout with its queued bytes");
+    if (!backlogOk) console.log("FAIL: the second stall built no backlog in the app");
+    return heapOk && drainOk && stallOk && backlogOk;
   } finally {
     pump?.stop();
     stopSampling?.();

@@ -1,9 +1,12 @@
 #!/usr/bin/env node
 // Builds the main process for a run without tsx and for packaging: the app's own modules bundled into
-// dist/main.mjs (npm packages stay external, as the packaged app ships node_modules), and the preload of
-// the bridged pages as one CommonJS file, dist/preload.cjs, since a sandboxed preload cannot load modules.
+// dist/main.mjs (npm packages stay external, as the packaged app ships node_modules), the preload of
+// the bridged pages as one CommonJS file, dist/preload.cjs, since a sandboxed preload cannot load modules,
+// and the capture page into dist/renderer/ (its page, its script and its audio worklet, each one file:
+// pages load only their own origin's scripts, nothing inline).
 //   node scripts/build.mjs
 import { build } from "esbuild";
+import { copyFile, mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -35,6 +38,31 @@ export async function buildMain(outdir = join(root, "dist")) {
     external: ["electron"],
     logLevel: "warning",
   });
+  await buildRenderer(join(outdir, "renderer"));
+}
+
+/**
+ * The capture page: capture.html as it is, capture.js (a classic script) and capture-worklet.js (the
+ * AudioWorklet module). Only these files are written; the other pages' build shares the folder.
+ */
+export async function buildRenderer(outdir = join(root, "dist", "renderer")) {
+  await mkdir(outdir, { recursive: true });
+  const page = {
+    absWorkingDir: root,
+    bundle: true,
+    platform: "browser",
+    target: "chrome120",
+    sourcemap: true,
+    logLevel: "warning",
+  };
+  await build({ ...page, entryPoints: ["src/renderer/capture.ts"], outfile: join(outdir, "capture.js"), format: "iife" });
+  await build({
+    ...page,
+    entryPoints: ["src/renderer/capture-worklet.ts"],
+    outfile: join(outdir, "capture-worklet.js"),
+    format: "esm",
+  });
+  await copyFile(join(root, "src", "renderer", "capture.html"), join(outdir, "capture.html"));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildMain();

@@ -20,7 +20,9 @@ import { statSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Frame, Page, Request, Route } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
+
+import { APP_ORIGIN } from "./core/app-protocol.ts";
 
 import {
   BRIDGE_GLOBAL,
@@ -59,8 +61,6 @@ export const QUIET_CHROMIUM_ARGS: readonly string[] = Object.freeze([
   "--disable-quic",
 ]);
 
-/** The desktop app asks for the microphone without a prompt: the user chose to capture. */
-const MEDIA_ARGS: readonly string[] = ["--use-fake-ui-for-media-stream"];
 
 /** The Chromium to drive: CHROMIUM_PATH, else "chromium" on PATH, else null. */
 export function findChromium(env: Readonly<NodeJS.ProcessEnv>): string | null {
@@ -338,6 +338,8 @@ export interface BrowserShellOptions {
   readonly headless?: boolean;
   /** More Chromium flags (fake capture devices, a WAV as microphone …). */
   readonly chromiumArgs?: readonly string[];
+  /** Variables Chromium gets on top of this process's environment (which sound server it records from …). */
+  readonly chromiumEnv?: Readonly<Record<string, string | undefined>>;
   /** The folder XDG_CONFIG_HOME names (default ~/.config): the user data and the autostart entry live here. */
   readonly configHome?: string;
   readonly userData?: string;
@@ -420,6 +422,13 @@ function isHttpUrl(value: string): URL | null {
   } catch {
     return null;
   }
+}
+
+/** The part of a paused request (the protocol's Fetch.requestPaused) the shell reads. */
+interface PausedRequest {
+  readonly requestId: string;
+  readonly networkId?: string;
+  readonly request: { readonly url: string; readonly method: string };
 }
 
 interface Launched {
@@ -542,7 +551,8 @@ export function createBrowserShell(options: Readonly<BrowserShellOptions>): Brow
     const browser = await chromium.launch({
       executablePath,
       headless: options.headless ?? !env["DISPLAY"],
-      args: [...QUIET_CHROMIUM_ARGS, ...MEDIA_ARGS, ...(options.chromiumArgs ?? [])],
+      args: [...QUIET_CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])],
+      ...(options.chromiumEnv === undefined ? {} : { env: { ...process.env, ...options.chromiumEnv } }),
     });
     try {
       const context = await browser.newContext({
@@ -551,6 +561,9 @@ export function createBrowserShell(options: Readonly<BrowserShellOptions>): Brow
         colorScheme: darkMode() ? "dark" : "light",
         locale: appLocale,
       });
+      // The app's pages use the microphone without a prompt (the user chose to capture); no other
+      // origin gets it, as in the packaged app.
+      await context.grantPermissions(["microphone"], { origin: new URL(toChromiumUrl(`${APP_ORIGIN}/`)).origin });
       await context.exposeBinding(BRIDGE_BINDING, (source: BindingSource, ...args: unknown[]) =>
         onBridgeCall(source, args),
       );
@@ -618,6 +631,54 @@ export function createBrowserShell(options: Readonly<BrowserShellOptions>): Brow
         body: Buffer.from(response.body),
       })
       .catch(() => undefined);
+  }
+
+  // Requests that belong to no frame (an audio worklet's module, say) never reach request interception:
+  // playwright lets them through to the network, where the mirrored origin does not exist. The window's
+  // own protocol session answers them through the same handler instead.
+  async function interceptFrameless(page: Page, context: BrowserContext): Promise<void> {
+    const session = await context.newCDPSession(page);
+    session.on("Fetch.requestPaused", (event) => {
+      void answerFrameless(page, session, event);
+    });
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: `https://*${MIRROR_SUFFIX}/*` }] });
+  }
+
+  async function answerFrameless(
+    page: Page,
+    session: CDPSession,
+    event: PausedRequest,
+  ): Promise<void> {
+    const requestId = event.requestId;
+    const settle = (done: Promise<unknown>) => done.catch(() => undefined);
+    // A request with a network id is a frame's: request interception has it.
+    if (event.networkId !== undefined) {
+      await settle(session.send("Fetch.continueRequest", { requestId }));
+      return;
+    }
+    const record = windowOfPage.get(page);
+    const address = fromChromiumUrl(event.request.url);
+    const handler = appScheme;
+    if (record === undefined || record.destroyed || handler === null || address === event.request.url) {
+      await settle(session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }));
+      return;
+    }
+    let response;
+    try {
+      response = await handler({ url: address, method: event.request.method });
+    } catch (error) {
+      log(`[shell] the app scheme handler failed for ${address}: ${message(error)}`);
+      await settle(session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }));
+      return;
+    }
+    await settle(
+      session.send("Fetch.fulfillRequest", {
+        requestId,
+        responseCode: response.status,
+        responseHeaders: Object.entries(response.headers).map(([name, value]) => ({ name, value })),
+        body: Buffer.from(response.body).toString("base64"),
+      }),
+    );
   }
 
   function mayNavigate(record: WindowRecord, chromiumUrl: string): boolean {
@@ -749,6 +810,7 @@ export function createBrowserShell(options: Readonly<BrowserShellOptions>): Brow
       if (record.locked) popup.close().catch(() => undefined);
     });
     page.on("framenavigated", (frame) => onFrameNavigated(record, page, frame));
+    await interceptFrameless(page, context);
     await page.addInitScript({ content: bridgePageScript(record.bridge) });
     await page.setViewportSize({ width: record.bounds.width, height: record.bounds.height });
     return page;

@@ -6,11 +6,14 @@
 // It takes Electron as a value of the narrow `ElectronApi` type below rather than importing it, so the
 // mapping runs under test against a small fake of exactly these calls; the entry that runs inside
 // Electron hands in the real module, and the type check there proves the real module fits this type.
+//
+// The session's media policy lives here too: only the app's own origin may use the microphone, and only
+// the capture page gets the system's audio (by loopback, on macOS and Windows) for a display-media request.
 
 import path from "node:path";
 import type { NetworkInterfaceInfo } from "node:os";
 import type * as Electron from "electron";
-import { APP_SCHEME } from "./core/app-protocol.ts";
+import { APP_HOST, APP_SCHEME } from "./core/app-protocol.ts";
 import { channelAllowed } from "./shell.ts";
 import type {
   AlwaysOnTopLevel,
@@ -37,6 +40,12 @@ import type {
 /** The argument through which a bridged window's preload learns its page ("--tavrin-page=mini-window"). */
 export const PAGE_ARGUMENT = "--tavrin-page=";
 
+/**
+ * The Chromium feature that lets ScreenCaptureKit give loopback audio on macOS 15; appended to Chromium's
+ * command line before the app is ready.
+ */
+export const MAC_LOOPBACK_FEATURE = "MacSckSystemAudioLoopbackOverride";
+
 // ---------------------------------------------------------------------------------------------------
 // The part of Electron this shell uses. Values going into Electron use Electron's own types; values
 // coming out of it are the few members read here, so the real objects fit and a fake stays small.
@@ -56,10 +65,15 @@ export interface ElectronDock<Image> {
   setMenu(menu: ElectronMenu): void;
 }
 
+export interface ElectronCommandLine {
+  appendSwitch(theSwitch: string, value?: string): void;
+}
+
 export interface ElectronAppApi<Image> {
   readonly isPackaged: boolean;
   readonly name: string;
   readonly dock: ElectronDock<Image> | undefined;
+  readonly commandLine: ElectronCommandLine;
   getVersion(): string;
   getLocale(): string;
   getPath(name: "userData" | "logs" | "home"): string;
@@ -220,11 +234,21 @@ export interface ElectronShellApi {
   openPath(path: string): Promise<string>;
 }
 
+/** A message port held by the main process (Electron's `MessagePortMain`). */
+export interface ElectronMessagePort {
+  on(event: "message", listener: (event: { readonly data: unknown }) => void): unknown;
+  on(event: "close", listener: () => void): unknown;
+  start(): void;
+  close(): void;
+}
+
 /** What a page request carries about its sender (Electron's `IpcMainEvent` / `IpcMainInvokeEvent`). */
 export interface ElectronIpcEvent {
   readonly sender: ElectronWebContents;
   /** Null when the frame navigated away or was destroyed before the message was handled. */
   readonly senderFrame: ElectronFrame | null;
+  /** The ports a message carried (`ipcRenderer.postMessage`); none for a request. */
+  readonly ports?: readonly ElectronMessagePort[];
 }
 
 export interface ElectronIpcMainApi {
@@ -234,11 +258,85 @@ export interface ElectronIpcMainApi {
   removeListener(channel: string, listener: (event: ElectronIpcEvent, ...args: unknown[]) => void): unknown;
 }
 
+/** What the session's permission request handler is told (Electron's `PermissionRequest` and kin). */
+export interface ElectronPermissionRequestDetails {
+  readonly requestingUrl: string;
+  readonly isMainFrame: boolean;
+  readonly securityOrigin?: string;
+}
+
+/** What the session's permission check handler is told. */
+export interface ElectronPermissionCheckDetails {
+  readonly requestingUrl?: string;
+  readonly securityOrigin?: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface ElectronDisplayMediaRequest<Frame> {
+  /** Null when the frame navigated away or was destroyed. */
+  readonly frame: Frame | null;
+  readonly securityOrigin: string;
+  readonly videoRequested: boolean;
+  readonly audioRequested: boolean;
+}
+
+/** The answer to a display-media request; no streams refuses it. */
+export interface ElectronDisplayMediaStreams<Frame> {
+  video?: Frame;
+  audio?: "loopback";
+}
+
+export interface ElectronSessionApi<Frame> {
+  setPermissionRequestHandler(
+    handler:
+      | ((
+          webContents: ElectronWebContents,
+          permission: string,
+          callback: (granted: boolean) => void,
+          details: ElectronPermissionRequestDetails,
+        ) => void)
+      | null,
+  ): void;
+  setPermissionCheckHandler(
+    handler:
+      | ((
+          webContents: ElectronWebContents | null,
+          permission: string,
+          requestingOrigin: string,
+          details: ElectronPermissionCheckDetails,
+        ) => boolean)
+      | null,
+  ): void;
+  setDisplayMediaRequestHandler(
+    handler:
+      | ((
+          request: ElectronDisplayMediaRequest<Frame>,
+          // Not a place to infer the frame type from: Electron's own answer type is wider.
+          callback: (streams: ElectronDisplayMediaStreams<NoInfer<Frame>>) => void,
+        ) => void)
+      | null,
+    opts?: { useSystemPicker: boolean },
+  ): void;
+}
+
+export type ElectronMediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
+export interface ElectronSystemPreferencesApi {
+  getMediaAccessStatus(mediaType: "microphone"): ElectronMediaAccessStatus;
+  /** macOS only. */
+  askForMediaAccess(mediaType: "microphone"): Promise<boolean>;
+}
+
+export interface ElectronWebContentsApi<Frame> {
+  fromFrame(frame: Frame): ElectronWebContents | undefined;
+}
+
 /**
  * Exactly the members of the `electron` module this shell uses. `Image` is Electron's `NativeImage`: the
- * shell only carries images from `nativeImage` to the calls that show them, never looks inside.
+ * shell only carries images from `nativeImage` to the calls that show them, never looks inside. `Frame`
+ * is Electron's `WebFrameMain`, handed back to Electron as the video of a display-media answer.
  */
-export interface ElectronApi<Image = Electron.NativeImage> {
+export interface ElectronApi<Image = Electron.NativeImage, Frame extends ElectronFrame = Electron.WebFrameMain> {
   readonly app: ElectronAppApi<Image>;
   readonly BrowserWindow: ElectronBrowserWindowClass;
   readonly Menu: ElectronMenuClass;
@@ -252,6 +350,9 @@ export interface ElectronApi<Image = Electron.NativeImage> {
   readonly safeStorage: ElectronSafeStorageApi;
   readonly shell: ElectronShellApi;
   readonly ipcMain: ElectronIpcMainApi;
+  readonly session: { readonly defaultSession: ElectronSessionApi<Frame> };
+  readonly systemPreferences: ElectronSystemPreferencesApi;
+  readonly webContents: ElectronWebContentsApi<Frame>;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -354,6 +455,12 @@ export function browserWindowOptions(
     webPreferences.preload = preload;
     webPreferences.additionalArguments = [`${PAGE_ARGUMENT}${bridge}`];
   }
+  if (options.hidden === true) {
+    // A window that only runs its page (the capture page) is never shown: its page must run at full
+    // speed all the same, and its audio start without a click.
+    webPreferences.backgroundThrottling = false;
+    webPreferences.autoplayPolicy = "no-user-gesture-required";
+  }
   const result: Electron.BrowserWindowConstructorOptions = {
     width: options.width,
     height: options.height,
@@ -405,11 +512,78 @@ type AppSubscription = { [E in ShellAppEvent]: { event: E; listener: ShellAppEve
 
 type WindowEntry = { readonly window: ShellWindow; readonly page: BridgedPage | null };
 
-export function createElectronShell<Image>(electron: ElectronApi<Image>, opts: ElectronShellOptions): Shell {
+/** A message port a page handed to the main process, reduced to what its receiver uses. */
+export interface ElectronPagePort {
+  onMessage(listener: (data: unknown) => void): void;
+  onClose(listener: () => void): void;
+  start(): void;
+  close(): void;
+}
+
+/** What the platform says about the app's use of the microphone. */
+export type ElectronMicrophoneAccess = "granted" | "denied" | "restricted";
+
+/** The calls of the Electron shell beyond the shell interface, for the capture page's wiring. */
+export interface ElectronShellExtras {
+  /**
+   * Listens for message ports that a bridged page sends on one of its own channels (one port per
+   * message); a port from anywhere else is closed. Returns the function that stops listening.
+   */
+  onPagePort(
+    channel: string,
+    handler: (sender: PageSender, port: ElectronPagePort, payload: unknown) => void,
+  ): () => void;
+  /**
+   * The system's answer about the microphone: macOS asks the user the first time; Windows tells its
+   * privacy setting; elsewhere there is nothing to ask.
+   */
+  microphoneAccess(): Promise<ElectronMicrophoneAccess>;
+}
+
+export type ElectronShell = Shell & ElectronShellExtras;
+
+/** Whether an address or origin is the app's own ("app://tavrin", no port, no user). */
+export function onAppOrigin(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return (
+    url.protocol === `${APP_SCHEME}:` &&
+    url.hostname === APP_HOST &&
+    url.port === "" &&
+    url.username === "" &&
+    url.password === ""
+  );
+}
+
+function wrapPort(port: ElectronMessagePort): ElectronPagePort {
+  return {
+    onMessage: (listener) => void port.on("message", (event) => listener(event.data)),
+    onClose: (listener) => void port.on("close", () => listener()),
+    start: () => port.start(),
+    close: () => port.close(),
+  };
+}
+
+export function createElectronShell<Image, Frame extends ElectronFrame = Electron.WebFrameMain>(
+  electron: ElectronApi<Image, Frame>,
+  opts: ElectronShellOptions,
+): ElectronShell {
   const { app, BrowserWindow, Menu, Tray, nativeImage, nativeTheme, protocol, screen, powerMonitor } =
     electron;
-  const { net, safeStorage, ipcMain } = electron;
+  const { net, safeStorage, ipcMain, session, systemPreferences, webContents } = electron;
   const log = opts.log ?? ((line: string) => console.error(line));
+
+  // macOS 15 gives loopback audio through ScreenCaptureKit only with this feature; Chromium reads its
+  // features once, at start.
+  if (opts.platform === "darwin") {
+    if (app.isReady()) log("[shell] the app is ready already: no system audio loopback on macOS 15");
+    else app.commandLine.appendSwitch("enable-features", MAC_LOOPBACK_FEATURE);
+  }
 
   function subscribe(sub: AppSubscription): () => void {
     switch (sub.event) {
@@ -532,8 +706,92 @@ export function createElectronShell<Image>(electron: ElectronApi<Image>, opts: E
     }
   }
 
+  // -------------------------------------------------------------------------------------------------
+  // The session's media policy, installed with the first window (there is no page before it, and the
+  // session exists only once the app is ready)
+
+  let mediaPolicy = false;
+
+  const mediaAllowed = (permission: string, ...origins: (string | undefined)[]): boolean =>
+    permission === "media" && origins.every((origin) => origin === undefined || onAppOrigin(origin)) &&
+    origins.some((origin) => origin !== undefined);
+
+  function displayMediaAnswer(request: ElectronDisplayMediaRequest<Frame>): ElectronDisplayMediaStreams<Frame> {
+    const frame = request.frame;
+    if (frame === null || !request.audioRequested || !onAppOrigin(request.securityOrigin)) return {};
+    const contents = webContents.fromFrame(frame);
+    const native = contents === undefined ? null : BrowserWindow.fromWebContents(contents);
+    const entry = native === null ? undefined : windows.get(native);
+    // Only the capture page's own main frame; its video is that frame (no screen is recorded), which
+    // the page drops at once.
+    if (entry?.page !== "capture" || contents?.mainFrame !== frame) return {};
+    return { video: frame, audio: "loopback" };
+  }
+
+  function installMediaPolicy(): void {
+    if (mediaPolicy) return;
+    mediaPolicy = true;
+    const ses = session.defaultSession;
+    ses.setPermissionRequestHandler((_contents, permission, callback, details) =>
+      callback(mediaAllowed(permission, details.requestingUrl, details.securityOrigin)),
+    );
+    ses.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) =>
+      mediaAllowed(permission, requestingOrigin, details.securityOrigin),
+    );
+    if (opts.platform === "win32" || opts.platform === "darwin") {
+      ses.setDisplayMediaRequestHandler((request, callback) => callback(displayMediaAnswer(request)), {
+        useSystemPicker: false,
+      });
+    }
+  }
+
+  async function microphoneAccess(): Promise<ElectronMicrophoneAccess> {
+    if (opts.platform !== "darwin" && opts.platform !== "win32") return "granted";
+    const status = systemPreferences.getMediaAccessStatus("microphone");
+    switch (status) {
+      case "granted":
+      case "denied":
+      case "restricted":
+        return status;
+      case "not-determined":
+        if (opts.platform === "darwin") {
+          return (await systemPreferences.askForMediaAccess("microphone")) ? "granted" : "denied";
+        }
+        return "granted";
+      case "unknown":
+        // Nothing to go by: the capture itself will say what fails.
+        return "granted";
+    }
+  }
+
+  function onPagePort(
+    channel: string,
+    handler: (sender: PageSender, port: ElectronPagePort, payload: unknown) => void,
+  ): () => void {
+    const listener = (event: ElectronIpcEvent, payload?: unknown): void => {
+      const ports = event.ports ?? [];
+      const sender = pageSender(event, channel);
+      const [port, ...more] = ports;
+      if (sender === null || port === undefined || more.length > 0) {
+        for (const each of ports) each.close();
+        return;
+      }
+      try {
+        handler(sender, wrapPort(port), payload);
+      } catch (error) {
+        port.close();
+        log(
+          `[shell] the ${channel} port listener failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    };
+    ipcMain.on(channel, listener);
+    return () => void ipcMain.removeListener(channel, listener);
+  }
+
   function createWindow(options: WindowOptions): ShellWindow {
     const win = new BrowserWindow(browserWindowOptions(options, opts.preload));
+    installMediaPolicy();
     const id = win.id;
     let locked = false;
     const shellWindow: ShellWindow = {
@@ -774,5 +1032,7 @@ export function createElectronShell<Image>(electron: ElectronApi<Image>, opts: E
       },
     },
     fetch: (input, init) => net.fetch(input instanceof URL ? input.href : input, init),
+    onPagePort,
+    microphoneAccess,
   };
 }

@@ -1,6 +1,8 @@
 // The preload of every window whose page talks to the main process. It runs sandboxed, before the
 // page's own code, and gives the page its transport under the bridge's global name, nothing more: no
-// Electron object and no IPC event ever reaches the page.
+// Electron object and no IPC event ever reaches the page. The capture page also hands message ports to
+// the main process (its audio bypasses IPC); a port cannot cross the context bridge, so the page posts it
+// to its own window and this script passes it on, on one of the page's own channels.
 //
 // A sandboxed preload is a plain script that can load "electron" and nothing of this program, so the
 // bridge's global name and its channel rule are written out here rather than imported; a test holds
@@ -15,11 +17,16 @@ export const PRELOAD_PAGE_ARGUMENT = "--tavrin-page=";
 /** The shell's `BRIDGE_GLOBAL`. */
 export const PRELOAD_BRIDGE_GLOBAL = "tavrinBridge";
 
+/** The capture page's `PORT_MESSAGE_KEY`: the key of a window message that carries a port to pass on. */
+export const PRELOAD_PORT_MESSAGE_KEY = "tavrinPort";
+
+/** Which pages may hand ports to the main process. */
 const PAGES = {
-  "mini-window": true,
-  "call-consent": true,
-  "mini-toast": true,
-} as const satisfies Record<BridgedPage, true>;
+  "mini-window": false,
+  "call-consent": false,
+  "mini-toast": false,
+  capture: true,
+} as const satisfies Record<BridgedPage, boolean>;
 
 function isBridgedPage(value: string): value is BridgedPage {
   return Object.hasOwn(PAGES, value);
@@ -42,6 +49,7 @@ export function preloadChannelAllowed(page: BridgedPage, channel: unknown): bool
 export interface PreloadIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
+  postMessage(channel: string, message: unknown, transfer?: MessagePort[]): void;
   on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
   removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
 }
@@ -79,16 +87,56 @@ export function createPreloadTransport(ipc: PreloadIpc, page: BridgedPage): Brid
   };
 }
 
+/** The window a preload runs in, as far as passing ports on goes. */
+export interface PreloadWindow {
+  readonly location: { readonly origin: string };
+  addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+}
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The opening a port message names; the main process reads nothing else of it. */
+function portPayload(data: Readonly<Record<string, unknown>>): { opening: number } | null {
+  const opening = data["opening"];
+  return typeof opening === "number" && Number.isSafeInteger(opening) && opening > 0 ? { opening } : null;
+}
+
+/**
+ * Passes on the ports the page posts to its own window: one port per message, from this window and its
+ * own origin, on a channel of the page's own. Any other message is left alone; a port that cannot go
+ * on is closed, so the page's end sees it gone.
+ */
+export function relayPagePorts(win: PreloadWindow, ipc: PreloadIpc, page: BridgedPage): void {
+  win.addEventListener("message", (event) => {
+    const data: unknown = event.data;
+    if (!isRecord(data) || !(PRELOAD_PORT_MESSAGE_KEY in data)) return;
+    const channel = data[PRELOAD_PORT_MESSAGE_KEY];
+    const payload = portPayload(data);
+    const fromPage = event.source === win && event.origin === win.location.origin;
+    const [port, ...more] = event.ports;
+    if (!fromPage || port === undefined || more.length > 0 || payload === null || !preloadChannelAllowed(page, channel)) {
+      for (const each of event.ports) each.close();
+      return;
+    }
+    ipc.postMessage(channel as string, payload, [port]);
+  });
+}
+
 /** Gives the page named in `argv` its transport; a window without a page name is a wiring fault. */
 export function installBridge(
   bridge: PreloadContextBridge,
   ipc: PreloadIpc,
   argv: readonly string[],
+  win?: PreloadWindow,
 ): BridgedPage {
   const page = pageFromArgv(argv);
   if (page === null) throw new Error("this window's preload was started without a page to bridge");
   bridge.exposeInMainWorld(PRELOAD_BRIDGE_GLOBAL, createPreloadTransport(ipc, page));
+  if (PAGES[page] && win !== undefined) relayPagePorts(win, ipc, page);
   return page;
 }
 
-installBridge(contextBridge, ipcRenderer, process.argv);
+// The window is there in every renderer; the test that loads this file in Node has none.
+installBridge(contextBridge, ipcRenderer, process.argv, typeof window === "undefined" ? undefined : window);

@@ -128,7 +128,7 @@ export interface ShellEncryption {
 // Windows
 
 /** The pages that talk to the main process, each with a bridge of its own. */
-export type BridgedPage = "mini-window" | "call-consent" | "mini-toast";
+export type BridgedPage = "mini-window" | "call-consent" | "mini-toast" | "capture";
 
 export interface WindowOptions {
   readonly width: number;

@@ -69,6 +69,12 @@ export interface RoomSocket {
   readonly readyState: number;
   /** Outgoing bytes queued and not yet handed to the network. */
   readonly bufferedAmount: number;
+  /**
+   * Outgoing bytes the operating system has not taken yet, for a socket that can tell them from the
+   * part of a write in progress the system already took (`roomSocketOver`). Without it the heartbeat
+   * reads `bufferedAmount`.
+   */
+  readonly unsentBytes?: () => number;
   send(data: string | Uint8Array): void;
   ping(): void;
   close(code?: number): void;
@@ -158,6 +164,26 @@ interface JoinedSocket {
   accepted: boolean;
   /** Why the app is closing it; set just before it terminates the socket. */
   dropHow: DropHow | null;
+  /** Bytes handed to `send` so far. */
+  sentBytes: number;
+  /**
+   * The last pong came only after its first deadline: the system may still hold a backlog ahead of
+   * the next ping even when nothing is queued here.
+   */
+  slow: boolean;
+}
+
+/** One ping's wait for its pong. */
+interface PongWait {
+  /** Bytes were queued ahead of the ping, here or (after a late pong) in the system's buffers. */
+  readonly behindBacklog: boolean;
+  /** The unsent bytes at the check before the last one; infinite at the ping, which has none. */
+  readonly beforeLast: number;
+  /** The unsent bytes at the last check (the ping or a deadline). */
+  readonly last: number;
+  /** `sentBytes` at the last check. */
+  readonly sentAtLast: number;
+  readonly extended: boolean;
 }
 
 interface Elsewhere {
@@ -165,8 +191,46 @@ interface Elsewhere {
   readonly takenOver: boolean;
 }
 
+/**
+ * The outgoing bytes of a `ws` socket that the operating system has not taken yet, or null when the
+ * socket does not show them.
+ *
+ * `bufferedAmount` is Node's writable length: everything that queued behind a full socket goes to the
+ * system as one write and counts as queued until its last byte is taken, so while a slow link drains
+ * it stays flat or grows, then drops to 0 at once with megabytes still ahead in the system's buffers.
+ * The stream handle's `writeQueueSize` is what is left of the write in progress (Node's own socket
+ * timeout reads it to tell a draining write from a stuck one), so the bytes still ours are the queue
+ * less the part of that write already taken. Both are Node internals, hence every check here: a
+ * shape this does not know answers null and the caller falls back to `bufferedAmount`.
+ */
+function unsentBytesOf(ws: WebSocket): number | null {
+  const socket: unknown = Reflect.get(ws, "_socket");
+  if (typeof socket !== "object" || socket === null) return null;
+  const state: unknown = Reflect.get(socket, "_writableState");
+  const handle: unknown = Reflect.get(socket, "_handle");
+  if (typeof state !== "object" || state === null) return null;
+  if (typeof handle !== "object" || handle === null) return null;
+  const inWrite: unknown = Reflect.get(state, "writelen");
+  const leftOfWrite: unknown = Reflect.get(handle, "writeQueueSize");
+  if (typeof inWrite !== "number" || typeof leftOfWrite !== "number") return null;
+  return Math.max(0, ws.bufferedAmount - inWrite + Math.min(leftOfWrite, inWrite));
+}
+
+/** A `ws` socket as the connection uses it, with its unsent bytes readable. */
+export function roomSocketOver(ws: WebSocket): RoomSocket {
+  return Object.assign(ws, { unsentBytes: () => unsentBytesOf(ws) ?? ws.bufferedAmount });
+}
+
 function defaultSocket(url: string): RoomSocket {
-  return new WebSocket(url);
+  return roomSocketOver(new WebSocket(url));
+}
+
+function unsentBytes(socket: RoomSocket): number {
+  return socket.unsentBytes?.() ?? socket.bufferedAmount;
+}
+
+function byteLength(data: string | Uint8Array): number {
+  return typeof data === "string" ? Buffer.byteLength(data) : data.byteLength;
 }
 
 function messageText(data: RawData | string): string {
@@ -195,7 +259,7 @@ export class RoomConnection {
   #retryTimer: unknown = null;
   #pingTimer: unknown = null;
   #pongTimer: unknown = null;
-  #queuedAtPing = 0;
+  #wait: PongWait | null = null;
   #joinedAt = 0;
   #lostAt = 0;
   #failedAttempts = 0;
@@ -242,6 +306,8 @@ export class RoomConnection {
     if (socket === null) return false;
     try {
       socket.send(data);
+      const joined = this.#joined;
+      if (joined?.socket === socket) joined.sentBytes += byteLength(data);
       return true;
     } catch {
       return false;
@@ -387,7 +453,14 @@ export class RoomConnection {
       attempt.reject(new Error(LEFT_ROOM_ERROR));
       return;
     }
-    this.#joined = { socket, rejoin: attempt.rejoin, accepted: false, dropHow: null };
+    this.#joined = {
+      socket,
+      rejoin: attempt.rejoin,
+      accepted: false,
+      dropHow: null,
+      sentBytes: 0,
+      slow: false,
+    };
     const takeOver = this.#takeOverNext;
     this.#takeOverNext = false;
     socket.send(encodeMessage(roomJoinMessage(this.#options.roomId(), token, takeOver)));
@@ -548,13 +621,21 @@ export class RoomConnection {
     if (this.#pongTimer !== null) this.#timers.clearTimeout(this.#pongTimer);
     this.#pingTimer = null;
     this.#pongTimer = null;
+    this.#wait = null;
   }
 
   #ping(socket: RoomSocket): void {
     const joined = this.#joined;
     if (joined?.socket !== socket || joined.dropHow !== null) return;
     if (this.#pongTimer !== null || socket.readyState !== SOCKET_OPEN) return;
-    this.#queuedAtPing = socket.bufferedAmount;
+    const unsent = unsentBytes(socket);
+    this.#wait = {
+      behindBacklog: unsent > 0 || joined.slow,
+      beforeLast: Number.POSITIVE_INFINITY,
+      last: unsent,
+      sentAtLast: joined.sentBytes,
+      extended: false,
+    };
     this.#startPongDeadline(socket);
     socket.ping();
   }
@@ -564,23 +645,46 @@ export class RoomConnection {
   }
 
   #pong(socket: RoomSocket): void {
-    if (this.#joined?.socket !== socket || this.#pongTimer === null) return;
+    const joined = this.#joined;
+    if (joined?.socket !== socket || this.#pongTimer === null) return;
     this.#timers.clearTimeout(this.#pongTimer);
     this.#pongTimer = null;
+    joined.slow = this.#wait?.extended ?? false;
+    this.#wait = null;
   }
 
+  // Behind a slow uplink the pong waits behind our own queue, then behind the megabytes the operating
+  // system took before it, which nothing here can read. As long as the queue drains the link is
+  // alive, so a ping that went out behind a backlog waits on; one with nothing ahead of it must be
+  // answered within one deadline, or the link is taken for half-open.
+  //
+  // The system takes a full socket's bytes in steps (it wakes the writer once a third of its send
+  // buffer is free), and behind a slow link one step can take longer than a deadline. So at each
+  // deadline the queue is compared with the check before the last one, two rounds back (the first
+  // deadline after the ping only opens that window): it must have shrunk since, or be empty with
+  // something sent in this round, all of it taken while the pong comes through the system's buffers.
+  // A queue that grows, because the link is slower than the capture, ends the socket too.
   #pongDeadline(socket: RoomSocket): void {
     this.#pongTimer = null;
     const joined = this.#joined;
-    if (joined?.socket !== socket || joined.dropHow !== null) return;
-    const queuedBytes = socket.bufferedAmount;
-    // Behind a slow uplink the pong queues behind our own audio; as long as the queue shrinks the
-    // link is alive, so wait another round from the current count.
-    if (queuedBytes > 0 && queuedBytes < this.#queuedAtPing) {
-      this.#queuedAtPing = queuedBytes;
+    const wait = this.#wait;
+    if (joined?.socket !== socket || joined.dropHow !== null || wait === null) return;
+    const queuedBytes = unsentBytes(socket);
+    const sentThisRound = joined.sentBytes - wait.sentAtLast;
+    const draining =
+      wait.behindBacklog && (queuedBytes > 0 ? queuedBytes < wait.beforeLast : sentThisRound > 0);
+    if (draining) {
+      this.#wait = {
+        behindBacklog: true,
+        beforeLast: wait.last,
+        last: queuedBytes,
+        sentAtLast: joined.sentBytes,
+        extended: true,
+      };
       this.#startPongDeadline(socket);
       return;
     }
+    this.#wait = null;
     (this.#options.warn ?? console.warn)("[room] the server did not answer a ping, closing the socket", {
       queuedBytes,
     });

@@ -15,6 +15,7 @@ import type {
   RoomSocket,
 } from "../../src/capture/room-connection.ts";
 import { roomTaken } from "../../src/capture/room-protocol.ts";
+import { waitFor } from "../support/capture-harness.ts";
 
 const URL = "ws://127.0.0.1:9/api/ws";
 const ROOM = "electron-meeting-7";
@@ -122,6 +123,12 @@ function harness(overrides: Partial<RoomConnectionOptions> = {}) {
   const logged = (event: string) => logs.filter(([e]) => e === event).map(([, f]) => f);
   const kinds = () => states.map((s) => s.kind);
   return { connection, sockets, socket, states, kinds, logs, logged, messages, warnings, auth };
+}
+
+/** Runs `job` every `ms` on the test's clock, as the capture sends its frames. */
+function every(ms: number, job: () => void): { stop(): void } {
+  const handle = setInterval(job, ms);
+  return { stop: () => clearInterval(handle) };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -426,29 +433,118 @@ describe("RoomConnection with a scripted socket", () => {
     socket.bufferedAmount = 300_000;
     await advance(5_000);
     expect(socket.pings).toBe(1);
-    socket.bufferedAmount = 200_000;
-    await advance(4_000);
-    socket.bufferedAmount = 50_000;
-    await advance(4_000);
+    // The system takes a full socket's bytes in steps, so the queue may grow in a round between two;
+    // each deadline compares with the one before the last.
+    for (const queued of [200_000, 250_000, 150_000, 150_000]) {
+      socket.bufferedAmount = queued;
+      await advance(4_000);
+      expect(socket.terminated).toBe(false);
+    }
     // No second ping while the first one's pong is still awaited.
     expect(socket.pings).toBe(1);
-    expect(socket.terminated).toBe(false);
+    // 150,000 bytes two deadlines ago, and still.
     await advance(4_000);
     expect(socket.terminated).toBe(true);
-    expect(h.logged("room.dropped")[0]).toMatchObject({ how: "ping timeout", queuedBytes: 50_000 });
+    expect(h.warnings).toEqual([
+      ["[room] the server did not answer a ping, closing the socket", { queuedBytes: 150_000 }],
+    ]);
+    await flush();
+    expect(h.logged("room.dropped")[0]).toMatchObject({ how: "ping timeout", queuedBytes: 150_000 });
   });
 
   it.each([
-    ["a queue that did not shrink", 100_000, 100_000],
-    ["a queue that grew", 100_000, 150_000],
-    ["a queue that emptied without a pong", 100_000, 0],
-  ])("%s closes at the deadline", async (_name, atPing, atDeadline) => {
+    ["a queue that did not shrink", 2, 100_000, [100_000, 100_000]],
+    ["a queue that grew", 2, 100_000, [150_000, 200_000]],
+    ["a queue that shrank in the first round only", 2, 100_000, [50_000, 120_000]],
+    ["a queue that emptied while nothing was sent", 1, 100_000, [0]],
+    ["a queue that built up after a ping with nothing ahead of it", 1, 0, [100_000]],
+  ] as const)("%s ends the socket at deadline %i", async (_name, endsAt, atPing, atDeadlines) => {
     const socket = await joined(h);
     socket.bufferedAmount = atPing;
     await advance(5_000);
-    socket.bufferedAmount = atDeadline;
+    for (const [i, queued] of atDeadlines.entries()) {
+      socket.bufferedAmount = queued;
+      await advance(4_000);
+      expect(socket.terminated).toBe(i + 1 === endsAt);
+    }
+    expect(h.warnings).toEqual([
+      ["[room] the server did not answer a ping, closing the socket", { queuedBytes: atDeadlines.at(-1) }],
+    ]);
+  });
+
+  it("a ping with nothing queued ahead must be answered within 4 s, though audio still goes out", async () => {
+    const socket = await joined(h);
+    const frames = every(20, () => h.connection.send(new Uint8Array(641)));
+    await advance(9_000);
+    frames.stop();
+    expect(socket.terminated).toBe(true);
+    expect(h.warnings).toEqual([
+      ["[room] the server did not answer a ping, closing the socket", { queuedBytes: 0 }],
+    ]);
+  });
+
+  it("waits for a pong behind the system's buffers while it takes everything sent, then for the next ping's", async () => {
+    const socket = await joined(h);
+    const frames = every(20, () => h.connection.send(new Uint8Array(641)));
+    socket.bufferedAmount = 400_000;
+    await advance(5_000);
+    // Our queue is gone, the ping with it, into megabytes the system holds ahead of it.
+    socket.bufferedAmount = 0;
+    await advance(3 * 4_000);
+    expect(socket.terminated).toBe(false);
+    socket.pong();
+    // The next ping goes out with nothing queued here, still behind what the system holds.
+    await advance(5_000);
+    expect(socket.pings).toBe(2);
+    await advance(4_000);
+    expect(socket.terminated).toBe(false);
+    socket.pong();
+    // That one was late too; the next is answered in time, and the link is counted as quick again.
+    await advance(5_000);
+    socket.pong();
+    await advance(5_000 + 4_000);
+    expect(socket.pings).toBe(4);
+    expect(socket.terminated).toBe(true);
+    frames.stop();
+    expect(h.warnings).toEqual([
+      ["[room] the server did not answer a ping, closing the socket", { queuedBytes: 0 }],
+    ]);
+  });
+
+  it("a queue that empties but where nothing more goes out ends at the next deadline", async () => {
+    const socket = await joined(h);
+    const frames = every(20, () => h.connection.send(new Uint8Array(641)));
+    socket.bufferedAmount = 400_000;
+    await advance(5_000);
+    socket.bufferedAmount = 0;
+    await advance(4_000);
+    frames.stop();
+    expect(socket.terminated).toBe(false);
     await advance(4_000);
     expect(socket.terminated).toBe(true);
+  });
+
+  it("judges the queue by the bytes the system has not taken, where the socket tells them", async () => {
+    const socket = await joined(h);
+    // One write in progress holds the whole backlog: bufferedAmount counts it all until its last byte.
+    let unsent = 3_000_000;
+    Object.assign(socket, { unsentBytes: () => unsent });
+    socket.bufferedAmount = 3_000_000;
+    await advance(5_000);
+    for (const left of [3_000_000, 2_000_000, 2_060_000, 1_000_000, 1_060_000]) {
+      socket.bufferedAmount += 60_000;
+      unsent = left;
+      await advance(4_000);
+      expect(socket.terminated).toBe(false);
+    }
+    // Then the steps stop: more than two deadlines back.
+    socket.bufferedAmount += 60_000;
+    unsent = 1_120_000;
+    await advance(4_000);
+    expect(socket.terminated).toBe(true);
+    expect(h.warnings).toEqual([
+      ["[room] the server did not answer a ping, closing the socket", { queuedBytes: 1_120_000 }],
+    ]);
   });
 
   it("held elsewhere: quiet re-checks every 15 s, joined only once the server accepts", async () => {
@@ -754,6 +850,59 @@ describe("RoomConnection against a real ws server on loopback", () => {
     await joinedHere;
     expect(t.states.map((s) => s.kind)).toEqual(["connecting", "elsewhere", "connecting", "joined"]);
     expect(t.connection.heldElsewhere).toBeNull();
+  });
+
+  it("counts as unsent only what the system has not taken of a write in progress", async () => {
+    const t = open();
+    const first = nextJoin();
+    await t.connection.connect();
+    const { client } = await first;
+    // The server stops reading, then reads as much as it is allowed.
+    let allowed = 0;
+    let read = 0;
+    client.pause();
+    client.on("message", (data: Buffer) => {
+      read += data.length;
+      if (read >= allowed) client.pause();
+    });
+    const readMore = (bytes: number) => {
+      allowed = read + bytes;
+      client.resume();
+    };
+    const socket = t.connection.socket;
+    if (socket === null) throw new Error("not joined");
+    const unsent = () => socket.unsentBytes?.() ?? Number.NaN;
+    const seen = () => ({ read, queued: socket.bufferedAmount, unsent: unsent() });
+    // Far more than the system takes in: what queues behind its full buffers goes out as one write.
+    const chunk = new Uint8Array(64 * 1024);
+    for (let i = 0; i < 256; i += 1) t.connection.send(chunk);
+    const stalled = socket.bufferedAmount;
+    expect(stalled).toBeGreaterThan(8_000_000);
+    expect(unsent()).toBeLessThanOrEqual(stalled);
+
+    readMore(1_000_000);
+    await waitFor(() => unsent() < socket.bufferedAmount - 1_000_000, "a write in progress", {
+      describe: seen,
+    });
+    const queued = socket.bufferedAmount;
+    const left = unsent();
+    // The system takes more of that write each time a good part of its buffer is free.
+    await waitFor(
+      () => {
+        if (unsent() < left) return true;
+        if (read >= allowed) readMore(1_000_000);
+        return false;
+      },
+      "the write to go on",
+      { describe: seen },
+    );
+    // ws's own count stood still while the write went on; the unsent bytes shrank with it.
+    expect(socket.bufferedAmount).toBe(queued);
+    expect(unsent()).toBeLessThan(left);
+
+    readMore(Number.POSITIVE_INFINITY);
+    await waitFor(() => socket.bufferedAmount === 0, "the queue to drain", { describe: seen });
+    expect(unsent()).toBe(0);
   });
 
   it("leave closes the socket normally", async () => {

@@ -7,15 +7,23 @@
 
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
+import { MessagePort as NodeMessagePort } from "node:worker_threads";
 import type * as Electron from "electron";
 import type {
   ElectronApi,
   ElectronBrowserWindow,
   ElectronDisplay,
+  ElectronDisplayMediaRequest,
+  ElectronDisplayMediaStreams,
   ElectronEvent,
   ElectronFrame,
   ElectronIpcEvent,
+  ElectronMediaAccessStatus,
   ElectronMenu,
+  ElectronMessagePort,
+  ElectronPermissionCheckDetails,
+  ElectronPermissionRequestDetails,
+  ElectronSessionApi,
   ElectronTray,
   ElectronWebContents,
 } from "../../src/electron-shell.ts";
@@ -61,11 +69,13 @@ export class FakeFrame implements ElectronFrame {
   constructor(
     public url: string,
     readonly parent: FakeFrame | null,
+    /** The page the frame belongs to (what `webContents.fromFrame` answers). */
+    readonly contents: FakeWebContents | null = null,
   ) {}
 }
 
 export class FakeWebContents extends EventEmitter implements ElectronWebContents {
-  readonly mainFrame = new FakeFrame("", null);
+  readonly mainFrame: FakeFrame = new FakeFrame("", null, this);
   /** The page's side of IPC, once a page runs a bridge in these contents. */
   renderer: FakeIpcRenderer | null = null;
   readonly sent: { channel: string; args: unknown[] }[] = [];
@@ -100,7 +110,7 @@ export class FakeWebContents extends EventEmitter implements ElectronWebContents
 
   /** An embedded frame of the page (an iframe). */
   subframe(url: string): FakeFrame {
-    return new FakeFrame(url, this.mainFrame);
+    return new FakeFrame(url, this.mainFrame, this);
   }
 
   /** The page follows a link: will-navigate, then the navigation unless a listener prevented it. */
@@ -313,6 +323,13 @@ class FakeApp extends EventEmitter {
   lockRequests = 0;
   exitCode: number | null = null;
   quitRequests = 0;
+  /** Chromium's command line as the app extended it; a switch appended once ready has no effect. */
+  readonly switches: { name: string; value: string | undefined; beforeReady: boolean }[] = [];
+  readonly commandLine = {
+    appendSwitch: (name: string, value?: string): void => {
+      this.switches.push({ name, value, beforeReady: !this.#world.ready });
+    },
+  };
   readonly #world: World;
   readonly #ready: Promise<void>;
   #markReady: () => void = () => undefined;
@@ -588,6 +605,12 @@ export class FakeIpcRenderer extends EventEmitter {
     this.outgoing.push(channel);
     this.ipcMain.sendFrom({ contents: this.contents }, channel, ...args);
   }
+  /** `ipcRenderer.postMessage`: the ports (real Node ports here) arrive in the main process as its own. */
+  postMessage(channel: string, message: unknown, transfer?: readonly unknown[]): void {
+    this.outgoing.push(channel);
+    const ports = portsOf(transfer);
+    this.ipcMain.emit(channel, { ...eventFrom({ contents: this.contents }), ports }, message);
+  }
 }
 
 function eventFrom(source: FakeSource): ElectronIpcEvent {
@@ -596,9 +619,130 @@ function eventFrom(source: FakeSource): ElectronIpcEvent {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Message ports
+
+/**
+ * A port the main process holds (Electron's `MessagePortMain`), over one end of a real Node channel: what
+ * the page's end posts arrives as a message event, queued until `start()`, and `close()` closes the real
+ * port, so the page's end sees it gone.
+ */
+export class FakePortMain implements ElectronMessagePort {
+  readonly #events = new EventEmitter();
+  readonly #queue: unknown[] = [];
+  #started = false;
+  closed = false;
+
+  constructor(readonly port: NodeMessagePort) {
+    port.on("message", (data: unknown) => {
+      if (this.#started) this.#events.emit("message", { data, ports: [] });
+      else this.#queue.push(data);
+    });
+    port.on("close", () => {
+      this.closed = true;
+      this.#events.emit("close");
+    });
+  }
+
+  on(event: "message", listener: (event: { readonly data: unknown }) => void): this;
+  on(event: "close", listener: () => void): this;
+  on(event: "message" | "close", listener: ((event: { readonly data: unknown }) => void) | (() => void)): this {
+    this.#events.on(event, listener);
+    return this;
+  }
+  start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    for (const data of this.#queue.splice(0)) this.#events.emit("message", { data, ports: [] });
+  }
+  close(): void {
+    this.closed = true;
+    this.port.close();
+  }
+}
+
+function portsOf(transfer: readonly unknown[] | undefined): FakePortMain[] {
+  return (transfer ?? []).map((item) => {
+    if (!(item instanceof NodeMessagePort)) throw new TypeError("Invalid value for transfer");
+    return new FakePortMain(item);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Session and system preferences
+
+type PermissionRequestHandler = Parameters<ElectronSessionApi<FakeFrame>["setPermissionRequestHandler"]>[0];
+type PermissionCheckHandler = Parameters<ElectronSessionApi<FakeFrame>["setPermissionCheckHandler"]>[0];
+type DisplayMediaHandler = Parameters<ElectronSessionApi<FakeFrame>["setDisplayMediaRequestHandler"]>[0];
+
+/** The default session: keeps the handlers, and asks them as Chromium would. */
+export class FakeSession implements ElectronSessionApi<FakeFrame> {
+  requestHandler: PermissionRequestHandler = null;
+  checkHandler: PermissionCheckHandler = null;
+  displayMediaHandler: DisplayMediaHandler = null;
+  displayMediaOptions: { useSystemPicker: boolean } | undefined = undefined;
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler): void {
+    this.requestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler): void {
+    this.checkHandler = handler;
+  }
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler, opts?: { useSystemPicker: boolean }): void {
+    this.displayMediaHandler = handler;
+    this.displayMediaOptions = opts;
+  }
+
+  /** A page asks for a permission; without a handler Electron grants everything. */
+  requestPermission(
+    contents: FakeWebContents,
+    permission: string,
+    details: ElectronPermissionRequestDetails,
+  ): Promise<boolean> {
+    const handler = this.requestHandler;
+    if (handler === null) return Promise.resolve(true);
+    return new Promise((resolve) => handler(contents, permission, resolve, details));
+  }
+  /** A page checks a permission (device labels, `permissions.query`); without a handler, granted. */
+  checkPermission(
+    contents: FakeWebContents | null,
+    permission: string,
+    origin: string,
+    details: ElectronPermissionCheckDetails,
+  ): boolean {
+    return this.checkHandler?.(contents, permission, origin, details) ?? true;
+  }
+  /** A page calls getDisplayMedia; without a handler Chromium refuses (no streams). */
+  requestDisplayMedia(
+    request: ElectronDisplayMediaRequest<FakeFrame>,
+  ): Promise<ElectronDisplayMediaStreams<FakeFrame>> {
+    const handler = this.displayMediaHandler;
+    if (handler === null) return Promise.resolve({});
+    return new Promise((resolve) => handler(request, resolve));
+  }
+}
+
+export class FakeSystemPreferences {
+  microphoneStatus: ElectronMediaAccessStatus = "granted";
+  /** What the macOS question answers. */
+  askAnswer = true;
+  readonly asked: string[] = [];
+  readonly statusReads: string[] = [];
+  getMediaAccessStatus(mediaType: "microphone"): ElectronMediaAccessStatus {
+    this.statusReads.push(mediaType);
+    return this.microphoneStatus;
+  }
+  askForMediaAccess(mediaType: "microphone"): Promise<boolean> {
+    this.asked.push(mediaType);
+    if (this.askAnswer) this.microphoneStatus = "granted";
+    else this.microphoneStatus = "denied";
+    return Promise.resolve(this.askAnswer);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
 // The whole fake
 
-export type FakeElectronApi = ElectronApi<FakeImage>;
+export type FakeElectronApi = ElectronApi<FakeImage, FakeFrame>;
 
 export interface ElectronFake {
   /** What the shell is given. */
@@ -613,6 +757,9 @@ export interface ElectronFake {
   readonly protocol: FakeProtocol;
   readonly safeStorage: FakeSafeStorage;
   readonly ipcMain: FakeIpcMain;
+  /** The default session; like Electron's, there only once the app is ready. */
+  readonly session: FakeSession;
+  readonly systemPreferences: FakeSystemPreferences;
   readonly net: {
     online: boolean;
     readonly requests: (string | Request)[];
@@ -635,6 +782,8 @@ export function createElectronFake(options: FakeElectronOptions = {}): ElectronF
   const protocol = new FakeProtocol(world);
   const safeStorage = new FakeSafeStorage(world);
   const ipcMain = new FakeIpcMain();
+  const defaultSession = new FakeSession();
+  const systemPreferences = new FakeSystemPreferences();
   const net = {
     online: true,
     requests: [] as (string | Request)[],
@@ -695,6 +844,16 @@ export function createElectronFake(options: FakeElectronOptions = {}): ElectronF
       },
     },
     ipcMain,
+    session: {
+      get defaultSession() {
+        world.requireReady("session.defaultSession");
+        return defaultSession;
+      },
+    },
+    systemPreferences,
+    webContents: {
+      fromFrame: (frame) => frame.contents ?? undefined,
+    },
   };
 
   return {
@@ -709,6 +868,8 @@ export function createElectronFake(options: FakeElectronOptions = {}): ElectronF
     protocol,
     safeStorage,
     ipcMain,
+    session: defaultSession,
+    systemPreferences,
     net,
     opened,
     looseContents: () => new FakeWebContents(world.nextContentsId++),
