@@ -535,7 +535,7 @@ async function backpressure(collect: Collect, burstSeconds: number, drainRate: n
       ["  behind a backlog", stallBehind],
     ] as const) {
       console.log(
-        `  ${what.padEnd(17)}ended ${seconds(ended.endedMs)} after the stall with ${ended.unsent ?? "?"} bytes ` +
+        `  ${what.padEnd(19)}ended ${seconds(ended.endedMs)} after the stall with ${ended.unsent ?? "?"} bytes ` +
           `unsent; capturing again ${seconds(ended.rejoinMs)} later`,
       );
     }

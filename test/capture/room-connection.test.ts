@@ -122,13 +122,31 @@ function harness(overrides: Partial<RoomConnectionOptions> = {}) {
   };
   const logged = (event: string) => logs.filter(([e]) => e === event).map(([, f]) => f);
   const kinds = () => states.map((s) => s.kind);
-  return { connection, sockets, socket, states, kinds, logs, logged, messages, warnings, auth };
-}
-
-/** Runs `job` every `ms` on the test's clock, as the capture sends its frames. */
-function every(ms: number, job: () => void): { stop(): void } {
-  const handle = setInterval(job, ms);
-  return { stop: () => clearInterval(handle) };
+  // Audio frames every 20 ms, as the capture sends them; `dispose` stops what is still running.
+  const streams: ReturnType<typeof setInterval>[] = [];
+  const streamAudio = () => {
+    const handle = setInterval(() => connection.send(new Uint8Array(641)), 20);
+    streams.push(handle);
+    return { stop: () => clearInterval(handle) };
+  };
+  const dispose = () => {
+    for (const handle of streams.splice(0)) clearInterval(handle);
+    connection.leave();
+  };
+  return {
+    connection,
+    sockets,
+    socket,
+    states,
+    kinds,
+    logs,
+    logged,
+    messages,
+    warnings,
+    auth,
+    streamAudio,
+    dispose,
+  };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -176,7 +194,7 @@ describe("RoomConnection with a scripted socket", () => {
     h = harness();
   });
   afterEach(() => {
-    h.connection.leave();
+    h.dispose();
     // Nothing the connection started may outlive its leave.
     expect(vi.getTimerCount()).toBe(0);
     vi.useRealTimers();
@@ -474,7 +492,7 @@ describe("RoomConnection with a scripted socket", () => {
 
   it("a ping with nothing queued ahead must be answered within 4 s, though audio still goes out", async () => {
     const socket = await joined(h);
-    const frames = every(20, () => h.connection.send(new Uint8Array(641)));
+    const frames = h.streamAudio();
     await advance(9_000);
     frames.stop();
     expect(socket.terminated).toBe(true);
@@ -485,7 +503,7 @@ describe("RoomConnection with a scripted socket", () => {
 
   it("waits for a pong behind the system's buffers while it takes everything sent, then for the next ping's", async () => {
     const socket = await joined(h);
-    const frames = every(20, () => h.connection.send(new Uint8Array(641)));
+    const frames = h.streamAudio();
     socket.bufferedAmount = 400_000;
     await advance(5_000);
     // Our queue is gone, the ping with it, into megabytes the system holds ahead of it.
@@ -513,7 +531,7 @@ describe("RoomConnection with a scripted socket", () => {
 
   it("a queue that empties but where nothing more goes out ends at the next deadline", async () => {
     const socket = await joined(h);
-    const frames = every(20, () => h.connection.send(new Uint8Array(641)));
+    const frames = h.streamAudio();
     socket.bufferedAmount = 400_000;
     await advance(5_000);
     socket.bufferedAmount = 0;
@@ -537,7 +555,7 @@ describe("RoomConnection with a scripted socket", () => {
       await advance(4_000);
       expect(socket.terminated).toBe(false);
     }
-    // Then the steps stop: more than two deadlines back.
+    // Then the steps stop: 1,120,000 bytes, more than two deadlines back.
     socket.bufferedAmount += 60_000;
     unsent = 1_120_000;
     await advance(4_000);
