@@ -55,7 +55,12 @@ export async function buildRenderer(outdir = join(root, "dist", "renderer")) {
     sourcemap: true,
     logLevel: "warning",
   };
-  await build({ ...page, entryPoints: ["src/renderer/capture.ts"], outfile: join(outdir, "capture.js"), format: "iife" });
+  await build({
+    ...page,
+    entryPoints: ["src/renderer/capture.ts"],
+    outfile: join(outdir, "capture.js"),
+    format: "iife",
+  });
   await build({
     ...page,
     entryPoints: ["src/renderer/capture-worklet.ts"],

@@ -61,7 +61,6 @@ export const QUIET_CHROMIUM_ARGS: readonly string[] = Object.freeze([
   "--disable-quic",
 ]);
 
-
 /** The Chromium to drive: CHROMIUM_PATH, else "chromium" on PATH, else null. */
 export function findChromium(env: Readonly<NodeJS.ProcessEnv>): string | null {
   const configured = env["CHROMIUM_PATH"]?.trim();
@@ -563,7 +562,9 @@ export function createBrowserShell(options: Readonly<BrowserShellOptions>): Brow
       });
       // The app's pages use the microphone without a prompt (the user chose to capture); no other
       // origin gets it, as in the packaged app.
-      await context.grantPermissions(["microphone"], { origin: new URL(toChromiumUrl(`${APP_ORIGIN}/`)).origin });
+      await context.grantPermissions(["microphone"], {
+        origin: new URL(toChromiumUrl(`${APP_ORIGIN}/`)).origin,
+      });
       await context.exposeBinding(BRIDGE_BINDING, (source: BindingSource, ...args: unknown[]) =>
         onBridgeCall(source, args),
       );
@@ -644,11 +645,7 @@ export function createBrowserShell(options: Readonly<BrowserShellOptions>): Brow
     await session.send("Fetch.enable", { patterns: [{ urlPattern: `https://*${MIRROR_SUFFIX}/*` }] });
   }
 
-  async function answerFrameless(
-    page: Page,
-    session: CDPSession,
-    event: PausedRequest,
-  ): Promise<void> {
+  async function answerFrameless(page: Page, session: CDPSession, event: PausedRequest): Promise<void> {
     const requestId = event.requestId;
     const settle = (done: Promise<unknown>) => done.catch(() => undefined);
     // A request with a network id is a frame's: request interception has it.

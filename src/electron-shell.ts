@@ -336,7 +336,10 @@ export interface ElectronWebContentsApi<Frame> {
  * shell only carries images from `nativeImage` to the calls that show them, never looks inside. `Frame`
  * is Electron's `WebFrameMain`, handed back to Electron as the video of a display-media answer.
  */
-export interface ElectronApi<Image = Electron.NativeImage, Frame extends ElectronFrame = Electron.WebFrameMain> {
+export interface ElectronApi<
+  Image = Electron.NativeImage,
+  Frame extends ElectronFrame = Electron.WebFrameMain,
+> {
   readonly app: ElectronAppApi<Image>;
   readonly BrowserWindow: ElectronBrowserWindowClass;
   readonly Menu: ElectronMenuClass;
@@ -713,10 +716,13 @@ export function createElectronShell<Image, Frame extends ElectronFrame = Electro
   let mediaPolicy = false;
 
   const mediaAllowed = (permission: string, ...origins: (string | undefined)[]): boolean =>
-    permission === "media" && origins.every((origin) => origin === undefined || onAppOrigin(origin)) &&
+    permission === "media" &&
+    origins.every((origin) => origin === undefined || onAppOrigin(origin)) &&
     origins.some((origin) => origin !== undefined);
 
-  function displayMediaAnswer(request: ElectronDisplayMediaRequest<Frame>): ElectronDisplayMediaStreams<Frame> {
+  function displayMediaAnswer(
+    request: ElectronDisplayMediaRequest<Frame>,
+  ): ElectronDisplayMediaStreams<Frame> {
     const frame = request.frame;
     if (frame === null || !request.audioRequested || !onAppOrigin(request.securityOrigin)) return {};
     const contents = webContents.fromFrame(frame);

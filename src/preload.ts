@@ -116,7 +116,13 @@ export function relayPagePorts(win: PreloadWindow, ipc: PreloadIpc, page: Bridge
     const payload = portPayload(data);
     const fromPage = event.source === win && event.origin === win.location.origin;
     const [port, ...more] = event.ports;
-    if (!fromPage || port === undefined || more.length > 0 || payload === null || !preloadChannelAllowed(page, channel)) {
+    if (
+      !fromPage ||
+      port === undefined ||
+      more.length > 0 ||
+      payload === null ||
+      !preloadChannelAllowed(page, channel)
+    ) {
       for (const each of event.ports) each.close();
       return;
     }

@@ -1,14 +1,21 @@
+import { once } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { MessageChannel } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { contentSecurityPolicy, createAppProtocolHandler } from "../src/core/app-protocol.ts";
+import { CAPTURE_WINDOW, PORT_MESSAGE_KEY } from "../src/capture/native-audio-page.ts";
 import {
   browserWindowOptions,
   createElectronShell,
+  MAC_LOOPBACK_FEATURE,
   menuTemplate,
+  onAppOrigin,
   PAGE_ARGUMENT,
+  type ElectronPagePort,
+  type ElectronShell,
 } from "../src/electron-shell.ts";
 import type { ElectronShellOptions } from "../src/electron-shell.ts";
 import type * as PreloadModule from "../src/preload.ts";
@@ -20,7 +27,6 @@ import type {
   MenuRole,
   PageSender,
   PowerEvent,
-  Shell,
 } from "../src/shell.ts";
 import {
   clickMenuEntry,
@@ -84,12 +90,12 @@ const OPTIONS: ElectronShellOptions = {
 function setup(
   fakeOptions: FakeElectronOptions = {},
   opts: Partial<ElectronShellOptions> = {},
-): { fake: ElectronFake; shell: Shell } {
+): { fake: ElectronFake; shell: ElectronShell } {
   const fake = createElectronFake(fakeOptions);
   return { fake, shell: createElectronShell(fake.electron, { ...OPTIONS, ...opts }) };
 }
 
-function readyShell(fakeOptions: FakeElectronOptions = {}): { fake: ElectronFake; shell: Shell } {
+function readyShell(fakeOptions: FakeElectronOptions = {}): { fake: ElectronFake; shell: ElectronShell } {
   const made = setup(fakeOptions);
   made.fake.app.becomeReady();
   return made;
@@ -630,6 +636,408 @@ describe("page requests", () => {
 
 // ---------------------------------------------------------------------------------------------------
 
+describe("the capture window and the session's media policy", () => {
+  const APP = "app://tavrin/capture.html";
+
+  function captureSetup(platform: NodeJS.Platform = "darwin") {
+    const lines: string[] = [];
+    const fake = createElectronFake();
+    const shell = createElectronShell(fake.electron, {
+      ...OPTIONS,
+      platform,
+      log: (line) => lines.push(line),
+    });
+    fake.app.becomeReady();
+    return { fake, shell, lines };
+  }
+
+  it("runs the capture page hidden, with its preload, unthrottled and free to start audio", () => {
+    expect(browserWindowOptions(CAPTURE_WINDOW, "/app/preload.cjs")).toEqual({
+      width: 320,
+      height: 200,
+      show: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      acceptFirstMouse: true,
+      title: "Tavrin capture",
+      frame: false,
+      resizable: false,
+      focusable: false,
+      skipTaskbar: true,
+      webPreferences: {
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        preload: "/app/preload.cjs",
+        additionalArguments: ["--tavrin-page=capture"],
+        backgroundThrottling: false,
+        autoplayPolicy: "no-user-gesture-required",
+      },
+    });
+  });
+
+  it.each([
+    ["app://tavrin", true],
+    ["app://tavrin/capture.html", true],
+    ["app://tavrin/mini-window.html#dark", true],
+    ["app://tavrin.example", false],
+    ["app://tavrin:8080/capture.html", false],
+    ["app://user@tavrin/capture.html", false],
+    ["app://other/capture.html", false],
+    ["https://tavrin/capture.html", false],
+    ["tavrin", false],
+    ["", false],
+  ])("counts %s as the app's own origin: %s", (address, expected) => {
+    expect(onAppOrigin(address)).toBe(expected);
+  });
+
+  it("grants the microphone to the app's own origin only, from the first window on", async () => {
+    const { fake, shell } = captureSetup();
+    // Before any window the session is not touched (and before ready it would not be there).
+    expect(fake.session.requestHandler).toBeNull();
+    const win = shell.windows.createWindow(CAPTURE_WINDOW);
+    const contents = fakeWindow(fake, win.id).webContents;
+    const cases: [string, string, string | undefined, boolean][] = [
+      ["media", APP, "app://tavrin", true],
+      ["media", APP, undefined, true],
+      ["media", "https://meet.example/room", "https://meet.example", false],
+      ["media", "app://tavrin.example/capture.html", undefined, false],
+      ["media", APP, "https://meet.example", false],
+      ["notifications", APP, "app://tavrin", false],
+      ["display-capture", APP, "app://tavrin", false],
+      ["geolocation", APP, undefined, false],
+    ];
+    for (const [permission, requestingUrl, securityOrigin, expected] of cases) {
+      const details = { requestingUrl, isMainFrame: true, ...(securityOrigin ? { securityOrigin } : {}) };
+      const requested = await fake.session.requestPermission(contents, permission, details);
+      const checked = fake.session.checkPermission(contents, permission, securityOrigin ?? requestingUrl, {
+        isMainFrame: true,
+        ...(securityOrigin ? { securityOrigin } : {}),
+      });
+      expect([permission, requestingUrl, securityOrigin, requested, checked]).toEqual([
+        permission,
+        requestingUrl,
+        securityOrigin,
+        expected,
+        expected,
+      ]);
+    }
+    // Installed once, however many windows follow.
+    const handler = fake.session.requestHandler;
+    shell.windows.createWindow({ width: 1, height: 1, bridge: "mini-window" });
+    expect(fake.session.requestHandler).toBe(handler);
+  });
+
+  it.each<NodeJS.Platform>(["darwin", "win32"])(
+    "answers only the capture page's own frame with loopback audio (%s)",
+    async (platform) => {
+      const { fake, shell } = captureSetup(platform);
+      const capture = shell.windows.createWindow(CAPTURE_WINDOW);
+      const mini = shell.windows.createWindow({ width: 1, height: 1, bridge: "mini-window" });
+      const captureContents = fakeWindow(fake, capture.id).webContents;
+      const miniContents = fakeWindow(fake, mini.id).webContents;
+      await captureContents.loadURL(APP);
+      await miniContents.loadURL("app://tavrin/mini-window.html");
+      expect(fake.session.displayMediaOptions).toEqual({ useSystemPicker: false });
+
+      const request = { securityOrigin: "app://tavrin", videoRequested: true, audioRequested: true };
+      const frame = captureContents.mainFrame;
+      expect(await fake.session.requestDisplayMedia({ ...request, frame })).toEqual({
+        video: frame,
+        audio: "loopback",
+      });
+      const refused = [
+        { ...request, frame: miniContents.mainFrame },
+        { ...request, frame: captureContents.subframe(APP) },
+        { ...request, frame: null },
+        { ...request, frame, securityOrigin: "https://meet.example" },
+        { ...request, frame, audioRequested: false },
+        { ...request, frame: fake.looseContents().mainFrame },
+      ];
+      for (const each of refused) expect(await fake.session.requestDisplayMedia(each)).toEqual({});
+      capture.destroy();
+      expect(await fake.session.requestDisplayMedia({ ...request, frame })).toEqual({});
+    },
+  );
+
+  it("gives no display media where there is no loopback (Linux)", () => {
+    const { fake, shell } = captureSetup("linux");
+    shell.windows.createWindow(CAPTURE_WINDOW);
+    expect(fake.session.displayMediaHandler).toBeNull();
+    expect(fake.session.requestHandler).not.toBeNull();
+  });
+
+  it("turns on macOS's loopback feature on Chromium's command line, before ready only", () => {
+    const mac = setup({}, { platform: "darwin" });
+    expect(mac.fake.app.switches).toEqual([
+      { name: "enable-features", value: MAC_LOOPBACK_FEATURE, beforeReady: true },
+    ]);
+    expect(setup({}, { platform: "win32" }).fake.app.switches).toEqual([]);
+
+    const lines: string[] = [];
+    const late = createElectronFake();
+    late.app.becomeReady();
+    createElectronShell(late.electron, { ...OPTIONS, platform: "darwin", log: (line) => lines.push(line) });
+    expect(late.app.switches).toEqual([]);
+    expect(lines).toEqual(["[shell] the app is ready already: no system audio loopback on macOS 15"]);
+  });
+
+  it.each<
+    [
+      NodeJS.Platform,
+      "not-determined" | "granted" | "denied" | "restricted" | "unknown",
+      boolean,
+      string,
+      number,
+    ]
+  >([
+    ["darwin", "granted", true, "granted", 0],
+    ["darwin", "denied", true, "denied", 0],
+    ["darwin", "restricted", true, "restricted", 0],
+    ["darwin", "not-determined", true, "granted", 1],
+    ["darwin", "not-determined", false, "denied", 1],
+    ["darwin", "unknown", true, "granted", 0],
+    ["win32", "denied", true, "denied", 0],
+    ["win32", "granted", true, "granted", 0],
+    ["win32", "not-determined", false, "granted", 0],
+  ])(
+    "tells the microphone access on %s with the status %s (asked: %s)",
+    async (platform, status, answer, expected, asks) => {
+      const { fake, shell } = captureSetup(platform);
+      fake.systemPreferences.microphoneStatus = status;
+      fake.systemPreferences.askAnswer = answer;
+      await expect(shell.microphoneAccess()).resolves.toBe(expected);
+      expect(fake.systemPreferences.asked).toHaveLength(asks);
+    },
+  );
+
+  it("asks nothing of the system about the microphone elsewhere", async () => {
+    const { fake, shell } = captureSetup("linux");
+    await expect(shell.microphoneAccess()).resolves.toBe("granted");
+    expect(fake.systemPreferences.statusReads).toEqual([]);
+  });
+});
+
+describe("page ports", () => {
+  function portSetup() {
+    const { fake, shell } = readyShell();
+    const capture = shell.windows.createWindow(CAPTURE_WINDOW);
+    const mini = shell.windows.createWindow({ width: 1, height: 1, bridge: "mini-window" });
+    const plain = shell.windows.createWindow({ width: 1, height: 1 });
+    const renderer = (win: { id: number }) => fake.rendererFor(fakeWindow(fake, win.id).webContents);
+    return { fake, shell, capture, mini, plain, renderer };
+  }
+
+  it("hand a port from a bridged page's own channel over with its sender and payload, and carry its messages", async () => {
+    const { fake, shell, capture, renderer } = portSetup();
+    const got: { sender: PageSender; port: ElectronPagePort; payload: unknown }[] = [];
+    const off = shell.onPagePort("capture:port", (sender, port, payload) =>
+      got.push({ sender, port, payload }),
+    );
+    const channel = new MessageChannel();
+    renderer(capture).postMessage("capture:port", { opening: 4 }, [channel.port2]);
+    expect(got.map(({ sender, payload }) => [sender.window, sender.mainFrame, payload])).toEqual([
+      [capture, true, { opening: 4 }],
+    ]);
+
+    const port = got[0]?.port;
+    const messages: unknown[] = [];
+    const arrived = new Promise<void>((resolve) =>
+      port?.onMessage((data) => {
+        messages.push(data);
+        resolve();
+      }),
+    );
+    // Queued until started, as Electron's ports are.
+    channel.port1.postMessage({ opening: 4, samples: Float32Array.from([0.5]) });
+    port?.start();
+    await arrived;
+    expect(messages).toEqual([{ opening: 4, samples: Float32Array.from([0.5]) }]);
+
+    const closed = once(channel.port1, "close");
+    port?.close();
+    await closed;
+    off();
+    expect(fake.ipcMain.listenerCount("capture:port")).toBe(0);
+  });
+
+  it("close every port that comes from elsewhere, on another page's channel, or more than one at a time", async () => {
+    const { shell, capture, mini, plain, renderer } = portSetup();
+    const got: unknown[] = [];
+    shell.onPagePort("capture:port", (_sender, _port, payload) => got.push(payload));
+    const sends: [ReturnType<typeof renderer>, number][] = [
+      [renderer(mini), 1],
+      [renderer(plain), 1],
+      [renderer(capture), 2],
+    ];
+    const channels = sends.map(([from, count]) => {
+      const made = Array.from({ length: count }, () => new MessageChannel());
+      from.postMessage(
+        "capture:port",
+        { opening: 1 },
+        made.map((channel) => channel.port2),
+      );
+      return made;
+    });
+    await Promise.all(channels.flat().map((channel) => once(channel.port1, "close")));
+    expect(got).toEqual([]);
+  });
+
+  it("close the port when the listener throws, and say so", () => {
+    const lines: string[] = [];
+    const { fake, shell } = setup({}, { log: (line) => lines.push(line) });
+    fake.app.becomeReady();
+    const capture = shell.windows.createWindow(CAPTURE_WINDOW);
+    let handed: ElectronPagePort | null = null;
+    shell.onPagePort("capture:port", (_sender, port) => {
+      handed = port;
+      throw new Error("no such opening");
+    });
+    const channel = new MessageChannel();
+    fake
+      .rendererFor(fakeWindow(fake, capture.id).webContents)
+      .postMessage("capture:port", {}, [channel.port2]);
+    expect(handed).not.toBeNull();
+    expect(lines).toEqual(["[shell] the capture:port port listener failed: no such opening"]);
+    channel.port1.close();
+  });
+});
+
+describe("the preload's port relay", () => {
+  interface StubPort {
+    closed: boolean;
+    close(): void;
+  }
+  const stubPort = (): StubPort => ({
+    closed: false,
+    close() {
+      this.closed = true;
+    },
+  });
+
+  function preloadWindow(origin = "app://tavrin") {
+    const listeners: ((event: MessageEvent) => void)[] = [];
+    const win = {
+      location: { origin },
+      addEventListener: (_type: "message", listener: (event: MessageEvent) => void) => {
+        listeners.push(listener);
+      },
+      /** The page posts a message to its own window (or something else does). */
+      post: (event: { data: unknown; source: unknown; origin: string; ports: StubPort[] }) => {
+        for (const listener of listeners) listener(event as unknown as MessageEvent);
+      },
+      listeners,
+    };
+    return win;
+  }
+
+  function recordingIpc() {
+    const posted: [string, unknown, unknown[]][] = [];
+    return {
+      posted,
+      invoke: () => Promise.resolve(undefined),
+      send: () => undefined,
+      on: () => undefined,
+      removeListener: () => undefined,
+      postMessage: (channel: string, message: unknown, transfer?: unknown[]) => {
+        posted.push([channel, message, transfer ?? []]);
+      },
+    };
+  }
+
+  it("passes on one port of the page's own, on one of its own channels, with only the opening", async () => {
+    const { relayPagePorts, PRELOAD_PORT_MESSAGE_KEY } = await loadPreload("--tavrin-page=capture");
+    expect(PRELOAD_PORT_MESSAGE_KEY).toBe(PORT_MESSAGE_KEY);
+    const win = preloadWindow();
+    const ipc = recordingIpc();
+    relayPagePorts(win, ipc, "capture");
+    const own = (
+      data: unknown,
+      ports = [stubPort()],
+      extra: Partial<{ source: unknown; origin: string }> = {},
+    ) => {
+      win.post({ data, source: win, origin: "app://tavrin", ports, ...extra });
+      return ports;
+    };
+
+    const [good] = own({ [PORT_MESSAGE_KEY]: "capture:port", opening: 3, more: "dropped" });
+    expect(ipc.posted).toEqual([["capture:port", { opening: 3 }, [good]]]);
+    expect(good?.closed).toBe(false);
+
+    const refused = [
+      own({ [PORT_MESSAGE_KEY]: "capture:port", opening: 3 }, [stubPort()], {
+        origin: "https://meet.example",
+      }),
+      own({ [PORT_MESSAGE_KEY]: "capture:port", opening: 3 }, [stubPort()], { source: null }),
+      own({ [PORT_MESSAGE_KEY]: "mini-window:port", opening: 3 }),
+      own({ [PORT_MESSAGE_KEY]: "capture:", opening: 3 }),
+      own({ [PORT_MESSAGE_KEY]: 7, opening: 3 }),
+      own({ [PORT_MESSAGE_KEY]: "capture:port", opening: 0 }),
+      own({ [PORT_MESSAGE_KEY]: "capture:port", opening: 3 }, [stubPort(), stubPort()]),
+    ];
+    for (const ports of refused) expect(ports.map((port) => port.closed)).toEqual(ports.map(() => true));
+    own({ [PORT_MESSAGE_KEY]: "capture:port", opening: 3 }, []);
+    // Messages that carry no port for the app are none of the relay's business.
+    const [untouched] = own({ hello: "world" });
+    expect(untouched?.closed).toBe(false);
+    expect(ipc.posted).toHaveLength(1);
+  });
+
+  it("is installed for the capture page only", async () => {
+    const { installBridge } = await loadPreload("--tavrin-page=capture");
+    const bridge = { exposeInMainWorld: () => undefined };
+    for (const [page, listeners] of [
+      ["capture", 1],
+      ["mini-window", 0],
+    ] as const) {
+      const win = preloadWindow();
+      installBridge(bridge, recordingIpc(), ["helper", `--tavrin-page=${page}`], win);
+      expect([page, win.listeners.length]).toEqual([page, listeners]);
+    }
+  });
+
+  it("runs end to end: the page's port reaches the main process through the preload", async () => {
+    const { fake, shell } = readyShell();
+    const { installBridge } = await loadPreload("--tavrin-page=capture");
+    const capture = shell.windows.createWindow(CAPTURE_WINDOW);
+    const native = fakeWindow(fake, capture.id);
+    const win = preloadWindow();
+    installBridge(
+      { exposeInMainWorld: () => undefined },
+      fake.rendererFor(native.webContents),
+      ["helper", ...(native.options.webPreferences?.additionalArguments ?? [])],
+      win,
+    );
+    const got: unknown[] = [];
+    let delivered: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => {
+      delivered = resolve;
+    });
+    shell.onPagePort("capture:port", (sender, port, payload) => {
+      got.push([sender.window === capture, payload]);
+      port.onMessage((data) => {
+        got.push(data);
+        delivered();
+      });
+      port.start();
+    });
+    const channel = new MessageChannel();
+    win.post({
+      data: { [PORT_MESSAGE_KEY]: "capture:port", opening: 1 },
+      source: win,
+      origin: "app://tavrin",
+      ports: [channel.port2 as unknown as StubPort],
+    });
+    channel.port1.postMessage("chunk");
+    await arrived;
+    expect(got).toEqual([[true, { opening: 1 }], "chunk"]);
+    channel.port1.close();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------
+
 describe("string encryption", () => {
   it("is unavailable before ready, then encrypts and decrypts asynchronously over the synchronous calls", async () => {
     const { fake, shell } = setup({ keyStore: true });
@@ -866,7 +1274,7 @@ describe("the system", () => {
 // ---------------------------------------------------------------------------------------------------
 
 describe("the preload", () => {
-  const PAGES: BridgedPage[] = ["mini-window", "call-consent", "mini-toast"];
+  const PAGES: BridgedPage[] = ["mini-window", "call-consent", "mini-toast", "capture"];
   const CHANNELS: unknown[] = [
     "mini-window:view",
     "mini-window:",
@@ -908,6 +1316,7 @@ describe("the preload", () => {
       [["helper", "--tavrin-page=mini-window"], "mini-window"],
       [["helper", "--tavrin-page=call-consent", "--lang=de"], "call-consent"],
       [["helper", "--tavrin-page=mini-toast"], "mini-toast"],
+      [["helper", "--tavrin-page=capture"], "capture"],
       [["helper", "--tavrin-page=mini-dock-hint"], null],
       [["helper", "--tavrin-page=constructor"], null],
       [["helper", "--tavrin-page="], null],

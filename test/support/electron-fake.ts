@@ -645,7 +645,10 @@ export class FakePortMain implements ElectronMessagePort {
 
   on(event: "message", listener: (event: { readonly data: unknown }) => void): this;
   on(event: "close", listener: () => void): this;
-  on(event: "message" | "close", listener: ((event: { readonly data: unknown }) => void) | (() => void)): this {
+  on(
+    event: "message" | "close",
+    listener: ((event: { readonly data: unknown }) => void) | (() => void),
+  ): this {
     this.#events.on(event, listener);
     return this;
   }
