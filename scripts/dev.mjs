@@ -290,6 +290,9 @@ const POINTER = /^APP_PORTAL_URL=(\S+) APP_API_URL=(\S+)$/m;
 async function runApp(args) {
   await setUp("npm start", RUN_NEEDS);
   const { app, backend } = splitRunArgs(args);
+  step("build");
+  // The pages the app's windows load (the capture page among them) are served from dist/renderer.
+  if ((await run(process.execPath, ["scripts/build.mjs"])) !== 0) process.exit(1);
   step("local service stand-in");
   // tsx runs as a loader inside each node process. Its command-line runner would add a relaying
   // process that kills its child outright when the child is slow to acknowledge a stop signal, cutting

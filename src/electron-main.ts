@@ -6,7 +6,9 @@ import electron from "electron";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { NativeBridgeDeps, Recorder } from "./capture/native-audio.ts";
+import type { NativeBridgeDeps } from "./capture/native-audio.ts";
+import { createPageNativeBridgeDeps, loopbackSystemAudio } from "./capture/native-audio-page.ts";
+import { APP_ORIGIN } from "./core/app-protocol.ts";
 import { createElectronShell, type ElectronApi } from "./electron-shell.ts";
 import type { Shell } from "./shell.ts";
 import type { Updater } from "./tray/auto-updates.ts";
@@ -14,32 +16,6 @@ import { loadElectronUpdater } from "./tray/electron-updater-adapter.ts";
 
 // The built main script, its preload and the pages' folder sit side by side; ".env" is read one level up.
 const mainFolder = path.dirname(fileURLToPath(import.meta.url));
-
-export const NO_CAPTURE_MESSAGE = "Audio capture is not part of this build yet.";
-
-/**
- * The native audio of this build: the Electron capture page is not built yet, so every recorder and
- * the permission request fail with a message that says so, and no device is listed.
- */
-export function captureUnavailable(accountLabel: (roomId: string) => string): NativeBridgeDeps {
-  console.warn("[capture] no audio capture in this Electron build");
-  const recorder = (): Recorder => ({
-    start: () => Promise.reject(new Error(NO_CAPTURE_MESSAGE)),
-    stop: () => Promise.resolve(),
-    isActive: () => false,
-    on: () => () => undefined,
-    off: () => undefined,
-  });
-  return {
-    createMicrophoneRecorder: recorder,
-    createSystemAudioRecorder: recorder,
-    ensurePermissions: () => Promise.reject(new Error(NO_CAPTURE_MESSAGE)),
-    getDefaultInputDevice: () => Promise.resolve(null),
-    getDefaultOutputDevice: () => Promise.resolve(null),
-    listAudioDevices: () => Promise.resolve([]),
-    accountLabel,
-  };
-}
 
 /** The shell and the native audio of the app inside Electron; main.ts starts the app on them. */
 export function electronLaunch(): Readonly<{
@@ -63,7 +39,27 @@ export function electronLaunch(): Readonly<{
   });
   return {
     shell,
-    nativeAudio: (context) => captureUnavailable(context.accountLabel),
+    // The hidden capture page records the microphone and, by the platform's loopback, the system audio.
+    nativeAudio: ({ accountLabel }) =>
+      createPageNativeBridgeDeps({
+        windows: shell.windows,
+        whenReady: () => shell.app.whenReady(),
+        loadPage: (win) => {
+          win.lockNavigation();
+          return win.loadUrl(`${APP_ORIGIN}/capture.html`);
+        },
+        platform: process.platform,
+        systemAudio: loopbackSystemAudio(),
+        receivePorts: (channel, handler) => shell.onPagePort(channel, handler),
+        microphoneAccess: () => shell.microphoneAccess(),
+        after: (ms, fn) => {
+          const handle = setTimeout(fn, ms);
+          return () => clearTimeout(handle);
+        },
+        now: Date.now,
+        accountLabel,
+        log: (line) => console.info(line),
+      }),
     loadUpdater: loadElectronUpdater,
     // The icons ship inside the app as they lie in the tree.
     assetsDir: path.join(path.dirname(mainFolder), "src", "assets"),

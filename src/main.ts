@@ -26,11 +26,13 @@ import {
   createPulseNativeBridgeDeps,
   realAfter,
 } from "./capture/native-audio-pulse.ts";
+import { createPageNativeBridgeDeps } from "./capture/native-audio-page.ts";
 import { createSyntheticNativeBridgeDeps } from "./capture/native-audio-synthetic.ts";
+import { createPulseMonitorSystemAudio } from "./capture/pulse-monitor-remap.ts";
 import { WsAudioBridge } from "./capture/ws-audio-bridge.ts";
 import { createAppLog, interfacesWithIpv4, type AppLogWriter } from "./core/app-log.ts";
 import { createAppMenus } from "./core/app-menu.ts";
-import { devServerUrlFrom, serveRenderer } from "./core/app-protocol.ts";
+import { APP_ORIGIN, devServerUrlFrom, serveRenderer } from "./core/app-protocol.ts";
 import { ENV_FILE, loadEnvFile } from "./core/env-file.ts";
 import { createLocalStores, pickStartupPreferences, type Preferences } from "./core/local-stores.ts";
 import { createCallDetectionSettings } from "./detection/call-detection.ts";
@@ -738,19 +740,45 @@ async function browserLaunch(
     askedAudio(argv, env),
     async () => (await pulseTools.run("pactl", ["info"])).ok,
   );
-  out.info(
-    `[capture] recording with ${audio.kind === "pulse" ? "PulseAudio" : "synthetic tones"} (${audio.reason})`,
-  );
-  const nativeAudio: AppOptions["nativeAudio"] = ({ accountLabel }) =>
-    audio.kind === "pulse"
-      ? createPulseNativeBridgeDeps({ tools: pulseTools, after: realAfter, accountLabel })
-      : createSyntheticNativeBridgeDeps({
+  const recorders = { pulse: "PulseAudio", synthetic: "synthetic tones", page: "the capture page" } as const;
+  out.info(`[capture] recording with ${recorders[audio.kind]} (${audio.reason})`);
+  const nativeAudio: AppOptions["nativeAudio"] = ({ accountLabel }) => {
+    switch (audio.kind) {
+      case "pulse":
+        return createPulseNativeBridgeDeps({ tools: pulseTools, after: realAfter, accountLabel });
+      case "synthetic":
+        return createSyntheticNativeBridgeDeps({
           accountLabel,
           every: (ms, fn) => {
             const handle = setInterval(fn, ms);
             return () => clearInterval(handle);
           },
         });
+      case "page": {
+        const page = createPageNativeBridgeDeps({
+          windows: shell.windows,
+          whenReady: () => shell.app.whenReady(),
+          loadPage: (win) => {
+            win.lockNavigation();
+            return win.loadUrl(`${APP_ORIGIN}/capture.html`);
+          },
+          platform: shell.app.platform,
+          // Chromium takes no monitor as an input: the default sink's monitor is remapped into a source.
+          systemAudio: createPulseMonitorSystemAudio({ tools: pulseTools, after: realAfter }),
+          after: realAfter,
+          now: Date.now,
+          accountLabel,
+          log,
+        });
+        const before = ending.afterDispose;
+        ending.afterDispose = async () => {
+          await page.dispose();
+          await before?.();
+        };
+        return page;
+      }
+    }
+  };
   return { shell, nativeAudio, assetsDir: join(appFolder, "src", "assets") };
 }
 

@@ -1361,37 +1361,29 @@ describe("the preload", () => {
 // ---------------------------------------------------------------------------------------------------
 
 describe("the Electron entry", () => {
-  it("builds the Electron shell, with the preload beside the main script and no capture yet", async () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    try {
-      vi.resetModules();
-      const entry = await import("../src/electron-main.ts");
-      const launch = entry.electronLaunch();
-      expect(launch.shell.kind).toBe("electron");
-      const src = path.resolve("src");
-      expect([launch.shell.paths.appFolder, launch.shell.paths.renderer]).toEqual([
-        path.dirname(src),
-        path.join(src, "renderer"),
-      ]);
-      expect(launch.assetsDir).toBe(path.join(src, "assets"));
+  it("builds the Electron shell, with the preload beside the main script and the capture page as its audio", async () => {
+    vi.resetModules();
+    const entry = await import("../src/electron-main.ts");
+    const launch = entry.electronLaunch();
+    expect(launch.shell.kind).toBe("electron");
+    const src = path.resolve("src");
+    expect([launch.shell.paths.appFolder, launch.shell.paths.renderer]).toEqual([
+      path.dirname(src),
+      path.join(src, "renderer"),
+    ]);
+    expect(launch.assetsDir).toBe(path.join(src, "assets"));
 
-      const fake = hoisted.fake;
-      if (fake === null) throw new Error("no fake electron");
-      fake.app.becomeReady();
-      launch.shell.windows.createWindow({ width: 1, height: 1, bridge: "mini-toast" });
-      expect(fake.windows.at(-1)?.options.webPreferences?.preload).toBe(path.join(src, "preload.cjs"));
+    const fake = hoisted.fake;
+    if (fake === null) throw new Error("no fake electron");
+    fake.app.becomeReady();
+    launch.shell.windows.createWindow({ width: 1, height: 1, bridge: "mini-toast" });
+    expect(fake.windows.at(-1)?.options.webPreferences?.preload).toBe(path.join(src, "preload.cjs"));
 
-      const native = launch.nativeAudio({ accountLabel: (id) => `user ${id}` });
-      expect(warn).toHaveBeenCalledWith("[capture] no audio capture in this Electron build");
-      const mic = native.createMicrophoneRecorder({ sampleRate: 48_000, chunkDurationMs: 20, gain: 1 });
-      await expect(mic.start()).rejects.toThrow(entry.NO_CAPTURE_MESSAGE);
-      expect(mic.isActive()).toBe(false);
-      await expect(native.ensurePermissions()).rejects.toThrow(entry.NO_CAPTURE_MESSAGE);
-      await expect(native.listAudioDevices()).resolves.toEqual([]);
-      await expect(native.getDefaultInputDevice()).resolves.toBeNull();
-      expect(native.accountLabel("electron-meeting-42")).toBe("user electron-meeting-42");
-    } finally {
-      warn.mockRestore();
-    }
+    // The capture page's window opens with the first recording, not before.
+    const windowsBefore = fake.windows.length;
+    const native = launch.nativeAudio({ accountLabel: (id) => `user ${id}` });
+    native.createMicrophoneRecorder({ sampleRate: 48_000, chunkDurationMs: 20, gain: 1 });
+    expect(fake.windows.length).toBe(windowsBefore);
+    expect(native.accountLabel("electron-meeting-42")).toBe("user electron-meeting-42");
   });
 });

@@ -1,8 +1,8 @@
 // Which recorders capture on a Linux desktop: PulseAudio's tools when a PulseAudio or PipeWire server
-// answers, synthetic tones otherwise, or whichever the user named ("--audio pulse|synthetic", or
-// TAVRIN_AUDIO in the environment or ".env").
+// answers, synthetic tones otherwise, or whichever the user named ("--audio pulse|synthetic|page", or
+// TAVRIN_AUDIO in the environment or ".env"); "page" is the capture page the packaged app records with.
 
-export type AudioKind = "pulse" | "synthetic";
+export type AudioKind = "pulse" | "synthetic" | "page";
 
 export type AudioChoice = Readonly<{
   kind: AudioKind;
@@ -14,7 +14,7 @@ const AUDIO_FLAG = "--audio";
 
 function parseKind(value: string | undefined): AudioKind | null {
   const text = (value ?? "").trim().toLowerCase();
-  return text === "pulse" || text === "synthetic" ? text : null;
+  return text === "pulse" || text === "synthetic" || text === "page" ? text : null;
 }
 
 /** The recorders named on the command line (it wins) or in the environment, or null. */

@@ -5,6 +5,7 @@ describe("askedAudio", () => {
   it.each([
     [["--audio", "pulse"], {}, "pulse"],
     [["--audio=synthetic"], {}, "synthetic"],
+    [["--audio", "page"], {}, "page"],
     [["--audio", "Pulse"], {}, "pulse"],
     [[], { TAVRIN_AUDIO: "synthetic" }, "synthetic"],
     [["--audio", "pulse"], { TAVRIN_AUDIO: "synthetic" }, "pulse"],
