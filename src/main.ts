@@ -35,7 +35,31 @@ import { createAppMenus } from "./core/app-menu.ts";
 import { APP_ORIGIN, devServerUrlFrom, serveRenderer } from "./core/app-protocol.ts";
 import { ENV_FILE, loadEnvFile } from "./core/env-file.ts";
 import { createLocalStores, pickStartupPreferences, type Preferences } from "./core/local-stores.ts";
-import { createCallDetectionSettings } from "./detection/call-detection.ts";
+import {
+  createCallDetectionController,
+  createCallDetectionSettings,
+  type CallDetectionController,
+} from "./detection/call-detection.ts";
+import { CALL_APPS, DESKTOP_APP_IDS } from "./detection/call-apps.ts";
+import { createCallDetector, startOfTomorrow } from "./detection/call-detector.ts";
+import { MAC_MIC_HELPER_FILE } from "./detection/mac-mic-monitor.ts";
+import { createNativeMicMonitor } from "./detection/mic-monitors.ts";
+import { liveMeetingState } from "./capture/live-meeting-state.ts";
+import { calendarSignals, createMeetingMatch } from "./meetings/meeting-match.ts";
+import { createMiniApp, type MiniApp } from "./mini/mini-app.ts";
+import { TICK_MS } from "./mini/mini-stage.ts";
+import { createMiniWindow, type MiniWindowController } from "./mini/mini-window.ts";
+import { registerMiniWindowBridge } from "./mini/mini-window-bridge.ts";
+import {
+  createMiniWindowSettings,
+  MINI_WINDOW_SAVE_WARNING,
+  miniWindowPreferencesStore,
+  normalizeMiniWindowSettings,
+} from "./mini/mini-window-settings.ts";
+import type { MiniAction } from "./mini/mini-view.ts";
+import { clockTime } from "./mini/screen-content.ts";
+import { registerToastBridge } from "./mini/toast-bridge.ts";
+import { createAppThemeSetting, createLocalThemeSetting } from "./core/theme.ts";
 import { languageTexts, translator, type Translate } from "./i18n/index.ts";
 import { createMeetingCache } from "./meetings/meeting-cache.ts";
 import { initAutoUpdates, type AutoUpdates, type Updater } from "./tray/auto-updates.ts";
@@ -43,6 +67,7 @@ import {
   createTrayOwner,
   getVersionLabel,
   loadTrayIcons,
+  PORTAL_HOME_PATH,
   QUICK_START_PATH,
   webAppUrl,
   type TrayOwner,
@@ -103,13 +128,10 @@ export interface RunningApp {
   /** The start-up settings' update from the window: `openAtLogin` and `appLanguage`, anything else dropped. */
   updateStartupSettings(patch: unknown): void;
   /** The mini window's validated actions; the types main handles itself, the rest for the mini app. */
-  onWindowAction(action: WindowAction): void;
+  onWindowAction(action: MiniAction): void;
   /** Stops every timer, socket and log writer the app started; the before-quit handler calls it. */
   dispose(): Promise<void>;
 }
-
-/** The few action types the main process routes itself; the mini window's parser gives the full set. */
-export type WindowAction = Readonly<{ type: string }>;
 
 const realTimers: AppTimers = {
   setInterval: (fn, ms) => setInterval(fn, ms),
@@ -174,7 +196,10 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
   logWriter.setupLogFile();
   const appLog = logWriter.appLog;
 
-  const stores = createLocalStores({ dataDir: shell.paths.userData });
+  const stores = createLocalStores({
+    dataDir: shell.paths.userData,
+    normalizers: { miniWindow: normalizeMiniWindowSettings },
+  });
   const auth = createAuthStore({
     dataDir: shell.paths.userData,
     encryption: shell.encryption,
@@ -192,9 +217,6 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
 
   const appLocale = (): string => stores.loadPreferences().appLanguage ?? shell.app.locale();
   const appText = (): Translate => translator(languageTexts(appLocale(), shell.app.platform).texts);
-
-  // Pieces this build does not have yet say so once, and the app goes on without them.
-  const absent = (line: string): void => out.info(line);
 
   // Late-bound: the sign-in needs pieces created after the open-URL handler is installed.
   let signIn: SignIn | null = null;
@@ -221,11 +243,14 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
 
   let lastCaptureState: CaptureState | null = null;
 
+  let miniWindow: MiniWindowController | null = null;
+  let miniApp: MiniApp | null = null;
+  let callDetection: CallDetectionController | null = null;
   const showApp = (): void => {
-    // The mini window opens here once it is part of the app; until then there is nothing to show.
+    miniApp?.openFromTray();
   };
   const refreshWindow = (): void => {
-    // Nothing to refresh before the mini window exists.
+    miniWindow?.refresh();
   };
   let tray: TrayOwner | null = null;
   let updates: AutoUpdates | null = null;
@@ -277,7 +302,7 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
     takeOver: () => bridge.useThisDevice(),
     openWindow: showApp,
     refreshWindow,
-    toast: () => undefined,
+    toast: (key) => miniWindow?.notice(key),
     t: (key, values) => appText()(key, values),
     log: appLog,
   });
@@ -294,7 +319,7 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
   });
   const meetingCache = createMeetingCache({
     client: meetingsClient,
-    onChange: () => undefined,
+    onChange: () => miniApp?.cacheChanged(),
     timers,
     now,
   });
@@ -310,7 +335,7 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
     leaveRoom: () => bridge.leaveRoom(),
     clearAuth: () => auth.clearAuth(),
     tokenChanged: meetingTokenChanged,
-    cacheChanged: () => undefined,
+    cacheChanged: () => miniApp?.cacheChanged(),
     rebuildTrayMenu: refreshTrayMenu,
     openWindow: showApp,
     hasRoomSettings: () => stores.isConfigured(),
@@ -351,11 +376,23 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
       save: (patch) => stores.savePreferences(patch),
     },
     () => {
+      callDetection?.refresh();
       refreshTrayMenu();
       refreshWindow();
     },
     (error) => out.warn("[call-detection] could not save the call reminders settings:", formatError(error)),
   );
+
+  // 13.
+  const miniSettings = createMiniWindowSettings({
+    store: miniWindowPreferencesStore(stores),
+    onWriteError: (error) => out.warn(MINI_WINDOW_SAVE_WARNING, formatError(error)),
+  });
+  // 14. The consent window, which a theme change also re-themes, joins in a later build.
+  const themeSetting = createAppThemeSetting({
+    local: createLocalThemeSetting(miniSettings),
+    onChange: () => undefined,
+  });
 
   const applyLoginItemSettings = (openAtLogin: boolean): void => {
     shell.app.setLoginItem({ openAtLogin, openAsHidden: openAtLogin });
@@ -456,59 +493,68 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
       menus.applyApplicationMenu();
       tray?.updateTray();
       refreshTrayMenu();
+      miniApp?.languageChanged();
     }
     refreshWindow();
   };
 
+  // The signed-out screen's main button. The problem screen's flow, which runs it from the window, joins
+  // in a later build; until then the sign-in starts here.
   const startSignIn = (): Promise<boolean> => {
     showApp();
-    // The signed-out screen's main button; without the mini window the sign-in starts at once.
     return signInNow.signInFromMiniWindow();
   };
 
-  const onWindowAction = (action: WindowAction): void => {
-    switch (action.type) {
-      case "log-out":
-        askLogOut("window");
-        return;
-      case "log-out-cancel":
-        flags.logOutAsk = false;
-        refreshWindow();
-        return;
-      case "log-out-confirm":
-        if (!flags.logOutAsk) return;
-        flags.logOutAsk = false;
-        refreshWindow();
-        void signInNow.performLogout();
-        return;
-      case "sign-in":
-        void startSignIn();
-        return;
-      case "settings-shown":
-        flags.settingsRequested = false;
-        refreshWindow();
-        return;
-      case "switch-cancel":
-        useThisDevice.cancelSwitch();
-        return;
-      case "switch-confirm":
-        useThisDevice.confirmSwitch();
-        return;
-      case "close":
-        flags.logOutAsk = false;
-        flags.settingsRequested = false;
-        useThisDevice.closeSwitchQuestion();
-        return;
-      default:
-        // Everything else belongs to the mini app.
-        return;
+  const connectionAct = (): void => {
+    const kind = miniWindow?.connection();
+    if (kind === "ok") openWebApp(PORTAL_HOME_PATH);
+    else if (kind === "offline") miniApp?.act({ type: "problem-act" });
+    else if (kind === "signedout") void startSignIn();
+    else if (kind === "elsewhere") useThisDevice.useThisDevice("window");
+    // Any other kind has nothing to act on.
+  };
+
+  // The window's actions main handles itself; every other one is the mini app's.
+  const mainActions: Partial<Record<MiniAction["type"], () => void>> = {
+    "log-out": () => askLogOut("window"),
+    "log-out-cancel": () => {
+      flags.logOutAsk = false;
+      refreshWindow();
+    },
+    "log-out-confirm": () => {
+      if (!flags.logOutAsk) return;
+      flags.logOutAsk = false;
+      refreshWindow();
+      void signInNow.performLogout();
+    },
+    "sign-in": () => void startSignIn(),
+    "settings-shown": () => {
+      flags.settingsRequested = false;
+      refreshWindow();
+    },
+    "connection-act": connectionAct,
+    "switch-cancel": () => useThisDevice.cancelSwitch(),
+    "switch-confirm": () => useThisDevice.confirmSwitch(),
+  };
+
+  const onWindowAction = (action: MiniAction): void => {
+    if (action.type === "close") {
+      flags.logOutAsk = false;
+      flags.settingsRequested = false;
+      useThisDevice.closeSwitchQuestion();
+      miniApp?.act(action);
+      return;
     }
+    const own = mainActions[action.type];
+    if (own !== undefined) own();
+    else miniApp?.act(action);
   };
 
   // 15. A second start: open the window here and take a sign-in link from its arguments.
   shell.app.on("second-instance", (argv) => signInNow.handleSecondStart(argv));
 
   let stopSessionCheck: (() => void) | null = null;
+  let stopMini: (() => void) | null = null;
   let stopMachineLog: (() => void) | null = null;
   let disposed = false;
 
@@ -517,12 +563,133 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
     disposed = true;
     stopSessionCheck?.();
     stopMachineLog?.();
+    stopMini?.();
+    callDetection?.stop();
     updates?.dispose();
     meetingCache.stop();
     browserAuth.dispose();
     unsubscribeState();
     await bridge.dispose();
     logWriter.dispose();
+  };
+
+  const captureState = (): CaptureState => lastCaptureState ?? bridge.getState();
+
+  /** The mini window and the mini app; returns the stop of what they started. */
+  const startMiniApp = (): (() => void) => {
+    // 1. and 2.: the Desktop Live Meeting and the portal's speech-to-text join in later builds.
+    // 3.
+    const controller = createMiniWindow({
+      windows: shell.windows,
+      system: shell.system,
+      onBeforeQuit: (listener) => shell.app.on("before-quit", listener),
+      platform: shell.app.platform,
+      osRelease: shell.app.osRelease,
+      pages: { packaged: shell.app.isPackaged, devServerUrl },
+      settings: miniSettings,
+      theme: themeSetting,
+      locale: appLocale,
+      onAction: onWindowAction,
+      onOpenRequested: showApp,
+      onFocus: () => miniApp?.windowFocused(),
+      onLost: () => miniApp?.windowLost(),
+      speech: null,
+      reminders: () => miniApp?.remindersView() ?? null,
+      signedIn: () => !shouldShowLogin(),
+      startup: {
+        read: () => ({ openAtLogin: stores.loadPreferences().openAtLogin }),
+        update: updateStartupSettings,
+      },
+      app: () => {
+        const state = captureState();
+        const login = shouldShowLogin();
+        return {
+          account: login ? null : (auth.loadAuth()?.user ?? null),
+          connecting: !login && !state.roomJoined && state.status !== "elsewhere",
+          elsewhere: !login && state.status === "elsewhere",
+          logOutAsk: flags.logOutAsk,
+          switchAsk: useThisDevice.switchAsk(),
+          openSettings: flags.settingsRequested,
+        };
+      },
+      live: null,
+      timers,
+      log: (line) => out.info(line),
+    });
+    miniWindow = controller;
+    const offWindowBridge = registerMiniWindowBridge({ windows: shell.windows, page: controller.windowPage });
+    const offToastBridge = registerToastBridge({ windows: shell.windows, page: controller.toastPage });
+    // 4. The pre-briefing saver joins with the pre-briefing flow.
+    // 5.
+    const app = createMiniApp({
+      window: controller,
+      cache: meetingCache,
+      refreshMeetings: () => meetingCache.refreshNow(),
+      detectSignals: calendarSignals(CALL_APPS),
+      gapQuestions: { list: () => Promise.resolve([]) },
+      answerPrompt: (prompt, answer) => callDetection?.answer(prompt, answer) ?? true,
+      releasePrompt: (prompt) => callDetection?.unanswered(prompt),
+      openWebApp,
+      strings: () => languageTexts(appLocale(), shell.app.platform).texts,
+      time: clockTime(shell.app.locale()),
+      now,
+      endOfDay: startOfTomorrow,
+      appear: () => miniSettings.read().appear,
+      reminders: callSettings,
+      liveRunning: liveMeetingRunning,
+      signedIn: () => !shouldShowLogin(),
+      desktopLive: null,
+      log: (line) => out.info(line),
+    });
+    miniApp = app;
+    // 6.
+    const tick = timers.setInterval(() => {
+      app.tick();
+      controller.refresh();
+    }, TICK_MS);
+    return () => {
+      timers.clearInterval(tick);
+      offWindowBridge();
+      offToastBridge();
+      controller.dispose();
+    };
+  };
+
+  const startCallDetection = (): void => {
+    if (miniApp === null) return;
+    const detector = createCallDetector({
+      allowlist: CALL_APPS,
+      self: { pid: process.pid, ids: DESKTOP_APP_IDS },
+      platform: shell.app.platform === "darwin" ? "darwin" : "win32",
+      meetingMatch: createMeetingMatch({ cache: meetingCache, allowlist: CALL_APPS }),
+    });
+    callDetection = createCallDetectionController({
+      detector,
+      createMonitor: () =>
+        createNativeMicMonitor({
+          platform: shell.app.platform,
+          macHelperPath: join(shell.paths.resources, MAC_MIC_HELPER_FILE),
+          log: (line) => out.info(line),
+        }),
+      settings: callSettings,
+      live: () => liveMeetingState(captureState(), bridge.canRequestEndLiveMeeting()),
+      prompts: miniApp,
+      endLiveMeeting: () => {
+        const sent = bridge.requestEndLiveMeeting();
+        if (!sent) out.info("[call-detection] end requested, but the room is not joined");
+        return sent;
+      },
+      meetings: meetingCache,
+      clock: {
+        now,
+        every: (ms, fn) => {
+          const handle = timers.setInterval(fn, ms);
+          return () => timers.clearInterval(handle);
+        },
+      },
+      ...(isDev ? { log: (line: string) => out.info(line) } : {}),
+    });
+    callDetection.refresh();
   };
 
   // 17. The app lives in the tray: closing every window does not quit it.
@@ -532,6 +699,7 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
       flags.quitLogged = true;
       appLog("app.quit", {});
     }
+    callDetection?.stop();
     meetingCache.stop();
     updates?.beforeQuit();
     // The leave goes out on the open socket; nothing waits for it.
@@ -614,7 +782,7 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
   // 12.
   menus.applyApplicationMenu();
   // 13.
-  absent("[mini] no mini window in this build");
+  stopMini = startMiniApp();
   // 15.
   if (env["TAVRIN_MINI_OPEN"] === "1") showApp();
   // 16.
@@ -663,8 +831,7 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
     clearInterval: timers.clearInterval,
   });
   // 19.
-  absent("[call-detection] waits for the mini window, which this build lacks");
-  void callSettings;
+  startCallDetection();
   // 20.
   askForCallRemindersIfNeeded(roomSettings !== null ? "start-up-existing-install" : "start-up-new-install");
   // 21.
@@ -673,6 +840,7 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
   stopSessionCheck = sessionCheck.start();
   // 23.
   shell.app.on("activate", showApp);
+  out.info("[app] ready");
 
   return {
     flags,

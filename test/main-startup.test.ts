@@ -100,10 +100,31 @@ const HANDLERS = [
   "protocol.handleAppScheme",
   "app.setAsDefaultProtocolClient(tavrin-dev)",
 ];
-const AFTER_SETTINGS = (openAtLogin: boolean) => [
+// The mini window's page bridges, registered when the mini app starts.
+const MINI_BRIDGES = [
+  "windows.handle(mini-window:get-view)",
+  "windows.handle(mini-window:transcribe)",
+  "windows.handle(mini-window:live-command)",
+  "windows.onMessage(mini-window:set)",
+  "windows.onMessage(mini-window:set-startup)",
+  "windows.onMessage(mini-window:preview-transparency)",
+  "windows.onMessage(mini-window:toggle-theme)",
+  "windows.onMessage(mini-window:hide)",
+  "windows.onMessage(mini-window:act)",
+  "windows.onMessage(mini-window:drag)",
+  "windows.handle(mini-toast:get)",
+  "windows.onMessage(mini-toast:open)",
+  "windows.onMessage(mini-toast:fit)",
+];
+const AFTER_SETTINGS = (openAtLogin: boolean, showsLogin: boolean) => [
   `app.setLoginItem(${String(openAtLogin)},${String(openAtLogin)})`,
   "menus.setApplicationMenu(none)",
+  // The window controller follows the quit, then the mini app starts.
+  "app.on(before-quit)",
+  ...MINI_BRIDGES,
   "menus.createTray",
+  // Without a session the window opens on its signed-out screen.
+  ...(showsLogin ? ["windows.create(mini-window)"] : []),
 ];
 
 describe("start-up order", () => {
@@ -119,7 +140,7 @@ describe("start-up order", () => {
       ...LOAD,
       // A development run of the Electron shell takes no instance lock.
       ...HANDLERS,
-      ...AFTER_SETTINGS(DEFAULT_PREFERENCES.openAtLogin),
+      ...AFTER_SETTINGS(DEFAULT_PREFERENCES.openAtLogin, showsLogin),
       "app.on(activate)",
     ]);
     expect(bridge).toEqual(bridgeCalls);

@@ -5,7 +5,7 @@
 
 import { deviceLabel, safeLog } from "../core/app-log.ts";
 import type { AppLog } from "../core/app-log.ts";
-import type { Translate } from "../i18n/index.ts";
+import type { TextKey, Translate } from "../i18n/index.ts";
 import type { AudioDevice } from "./native-audio.ts";
 import type { CaptureState, HeldElsewhere } from "./capture-state.ts";
 
@@ -440,8 +440,8 @@ export type UseThisDeviceDeps = Readonly<{
   takeOver: () => boolean;
   openWindow: () => void;
   refreshWindow: () => void;
-  /** Shows the window's short notice. */
-  toast: (text: string) => void;
+  /** Shows the window's short notice with the text of this key. */
+  toast: (key: TextKey) => void;
   t: Translate;
   log?: AppLog;
 }>;
@@ -500,7 +500,7 @@ export function createUseThisDevice(deps: UseThisDeviceDeps): UseThisDeviceFlow 
         if (state.roomJoined) {
           switchRequested = false;
           log("room.switched-here");
-          deps.toast(deps.t("toastSwitched"));
+          deps.toast("toastSwitched");
         } else if (state.status === "elsewhere" || state.status === "error" || state.status === "idle") {
           switchRequested = false;
         }

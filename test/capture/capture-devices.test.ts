@@ -457,7 +457,7 @@ describe("Use this device", () => {
     expect(f.calls).toEqual([
       "takeOver",
       "log room.switched-here",
-      "toast tavrin now runs on this computer — the other one stopped listening",
+      "toast toastSwitched",
     ]);
     f.change({ status: "capturing" });
     expect(f.calls).toHaveLength(3);

@@ -177,7 +177,7 @@ describe("two app processes", () => {
     };
     const first = startProcess(["--audio", "synthetic"], env);
     try {
-      await vi.waitFor(() => expect(first.output()).toContain("[call-detection]"), { timeout: 20_000 });
+      await vi.waitFor(() => expect(first.output()).toContain("[app] ready"), { timeout: 20_000 });
       const second = startProcess(
         ["--audio", "synthetic", `tavrin-dev://auth/callback?code=${"ab".repeat(32)}&state=not-ours`],
         env,

@@ -1,11 +1,20 @@
 // A shell that records every call the app makes of it, in order, for the start-up order tests. Windows
 // and the tray are plain records; events are fired by the test. Encryption is a reversible test cipher.
+// Beside the call list, each window keeps what was put on it (`windowRecord`), page requests reach the
+// handlers the app registered (`ask`, `message`), and the test moves the displays, the cursor, dark
+// mode and power events; none of that adds to `calls`.
 
 import { EventEmitter } from "node:events";
 import type {
+  AlwaysOnTopLevel,
   AppSchemeHandler,
   Display,
   MenuItem,
+  PageMessageHandler,
+  PageRequestHandler,
+  PageSender,
+  Point,
+  PowerEvent,
   Rect,
   Shell,
   ShellAppEvent,
@@ -26,6 +35,28 @@ export interface RecordingShellOptions {
   readonly encryptionAvailable?: boolean;
   readonly registerScheme?: boolean;
   readonly kind?: Shell["kind"];
+  /** Windows start at the x and y of their options (by default every window starts at 0, 0). */
+  readonly placeWindows?: boolean;
+}
+
+/** What was put on a window of the recording shell, kept up to date as the app calls it. */
+export interface RecordedWindow {
+  readonly options: WindowOptions;
+  opacity: number;
+  alwaysOnTop: boolean;
+  alwaysOnTopLevel: AlwaysOnTopLevel | null;
+  contentProtection: boolean;
+  backgroundColor: string | null;
+  ignoreMouseEvents: boolean;
+  navigationLocked: boolean;
+  /** True when the window was last shown without the focus. */
+  shownInactive: boolean;
+  /** Every address loaded, in order. */
+  readonly loads: string[];
+  /** Every push to the page, in order; a test may empty it. */
+  readonly sent: { readonly channel: string; readonly payload: unknown }[];
+  /** Every call that changed the window (`setAlwaysOnTop(true,floating)` …), in order; a test may empty it. */
+  readonly log: string[];
 }
 
 export type RecordingShell = Shell & {
@@ -34,6 +65,24 @@ export type RecordingShell = Shell & {
   readonly exitCode: () => number | null;
   readonly appScheme: () => AppSchemeHandler | null;
   readonly applicationMenu: () => readonly MenuItem[] | null | undefined;
+  /** What was put on a window of this shell; throws for any other window. */
+  readonly windowRecord: (win: ShellWindow) => RecordedWindow;
+  /** Every window ever created, destroyed ones included, in order. */
+  readonly everyWindow: () => readonly ShellWindow[];
+  /** A move or resize by the user: sets the bounds and fires "moved" and "resized" as they apply. */
+  readonly moveByUser: (win: ShellWindow, bounds: Partial<Rect>) => void;
+  /** Fires one of the window's own events ("focus" …) as the system would. */
+  readonly fireWindow: (win: ShellWindow, event: ShellWindowEvent) => void;
+  readonly setDisplays: (displays: readonly Display[]) => void;
+  readonly setCursor: (point: Point) => void;
+  readonly setDarkMode: (dark: boolean) => void;
+  readonly power: (event: PowerEvent) => void;
+  /** A page request to the registered handler, as the shell would pass it; throws without a handler. */
+  readonly ask: (channel: string, sender: PageSender, payload?: unknown) => unknown;
+  /** A page message to the registered listeners; nothing without one. */
+  readonly message: (channel: string, sender: PageSender, payload?: unknown) => void;
+  /** Whether a page request channel has a handler. */
+  readonly handles: (channel: string) => boolean;
 };
 
 const PREFIX = "test-cipher:";
@@ -49,6 +98,17 @@ export function createRecordingShell(options: RecordingShellOptions): RecordingS
   const record = (call: string): void => {
     calls.push(call);
   };
+  const recorded = new Map<ShellWindow, { state: RecordedWindow; own: EventEmitter }>();
+  const systemEvents = new EventEmitter();
+  const requestHandlers = new Map<string, PageRequestHandler>();
+  const messageHandlers = new Map<string, Set<PageMessageHandler>>();
+  let cursor: Point = { x: 0, y: 0 };
+  let dark = false;
+  const recordOf = (win: ShellWindow): { state: RecordedWindow; own: EventEmitter } => {
+    const entry = recorded.get(win);
+    if (entry === undefined) throw new Error("not a window of this recording shell");
+    return entry;
+  };
 
   const display: Display = {
     id: 1,
@@ -57,14 +117,35 @@ export function createRecordingShell(options: RecordingShellOptions): RecordingS
     scaleFactor: 1,
     primary: true,
   };
+  let displays: readonly Display[] = [display];
 
   function createWindow(windowOptions: WindowOptions): ShellWindow {
     record(`windows.create(${windowOptions.bridge ?? "no bridge"})`);
-    let bounds: Rect = { x: 0, y: 0, width: windowOptions.width, height: windowOptions.height };
+    const placed = options.placeWindows === true;
+    let bounds: Rect = {
+      x: placed ? (windowOptions.x ?? 0) : 0,
+      y: placed ? (windowOptions.y ?? 0) : 0,
+      width: windowOptions.width,
+      height: windowOptions.height,
+    };
     let destroyed = false;
     let visible = false;
     let address = "";
     const own = new EventEmitter();
+    const state: RecordedWindow = {
+      options: { ...windowOptions },
+      opacity: 1,
+      alwaysOnTop: windowOptions.alwaysOnTop ?? false,
+      alwaysOnTopLevel: windowOptions.alwaysOnTop === true ? "floating" : null,
+      contentProtection: false,
+      backgroundColor: windowOptions.backgroundColor ?? null,
+      ignoreMouseEvents: false,
+      navigationLocked: false,
+      shownInactive: false,
+      loads: [],
+      sent: [],
+      log: [],
+    };
     const win: ShellWindow = {
       id: windows.length + 1,
       getBounds: () => bounds,
@@ -73,8 +154,10 @@ export function createRecordingShell(options: RecordingShellOptions): RecordingS
       },
       show: () => {
         visible = true;
+        state.shownInactive = false;
       },
       showInactive: () => {
+        if (!visible) state.shownInactive = true;
         visible = true;
       },
       hide: () => {
@@ -88,24 +171,46 @@ export function createRecordingShell(options: RecordingShellOptions): RecordingS
         destroyed = true;
         own.emit("closed");
       },
-      setOpacity: () => undefined,
-      setAlwaysOnTop: () => undefined,
-      setContentProtection: () => undefined,
-      setBackgroundColor: () => undefined,
-      setIgnoreMouseEvents: () => undefined,
+      setOpacity: (opacity) => {
+        state.opacity = opacity;
+        state.log.push(`setOpacity(${opacity})`);
+      },
+      setAlwaysOnTop: (flag, level) => {
+        state.alwaysOnTop = flag;
+        state.alwaysOnTopLevel = flag ? (level ?? "floating") : null;
+        state.log.push(`setAlwaysOnTop(${String(flag)}${level === undefined ? "" : `,${level}`})`);
+      },
+      setContentProtection: (flag) => {
+        state.contentProtection = flag;
+        state.log.push(`setContentProtection(${String(flag)})`);
+      },
+      setBackgroundColor: (color) => {
+        state.backgroundColor = color;
+        state.log.push(`setBackgroundColor(${color})`);
+      },
+      setIgnoreMouseEvents: (flag) => {
+        state.ignoreMouseEvents = flag;
+        state.log.push(`setIgnoreMouseEvents(${String(flag)})`);
+      },
       loadUrl: (url) => {
         address = url;
+        state.loads.push(url);
         return Promise.resolve();
       },
       url: () => address,
-      lockNavigation: () => undefined,
-      send: () => undefined,
+      lockNavigation: () => {
+        state.navigationLocked = true;
+      },
+      send: (channel, payload) => {
+        state.sent.push({ channel, payload });
+      },
       on: (event: ShellWindowEvent, listener: () => void) => {
         own.on(event, listener);
         return () => own.off(event, listener);
       },
     };
     windows.push(win);
+    recorded.set(win, { state, own });
     return win;
   }
 
@@ -118,6 +223,43 @@ export function createRecordingShell(options: RecordingShellOptions): RecordingS
     emit: (event, ...args) => {
       events.emit(event, ...args);
     },
+    windowRecord: (win) => recordOf(win).state,
+    everyWindow: () => [...windows],
+    moveByUser: (win, next) => {
+      const before = win.getBounds();
+      win.setBounds(next);
+      const after = win.getBounds();
+      const { own } = recordOf(win);
+      if (after.x !== before.x || after.y !== before.y) own.emit("moved");
+      if (after.width !== before.width || after.height !== before.height) own.emit("resized");
+    },
+    fireWindow: (win, event) => {
+      recordOf(win).own.emit(event);
+    },
+    setDisplays: (next) => {
+      displays = [...next];
+      systemEvents.emit("displays");
+    },
+    setCursor: (point) => {
+      cursor = { ...point };
+    },
+    setDarkMode: (next) => {
+      if (dark === next) return;
+      dark = next;
+      systemEvents.emit("dark-mode", next);
+    },
+    power: (event) => {
+      systemEvents.emit(`power:${event}`);
+    },
+    ask: (channel, sender, payload) => {
+      const handler = requestHandlers.get(channel);
+      if (handler === undefined) throw new Error(`no handler for ${channel}`);
+      return handler(sender, payload);
+    },
+    message: (channel, sender, payload) => {
+      for (const handler of [...(messageHandlers.get(channel) ?? [])]) handler(sender, payload);
+    },
+    handles: (channel) => requestHandlers.has(channel),
     app: {
       isPackaged: options.isPackaged ?? false,
       name: "Tavrin",
@@ -174,12 +316,21 @@ export function createRecordingShell(options: RecordingShellOptions): RecordingS
       hostname: () => "test-host",
       networkInterfaces: () => ({}),
       isOnline: () => true,
-      onPower: () => () => undefined,
-      darkMode: () => false,
-      onDarkModeChange: () => () => undefined,
-      displays: () => [display],
-      onDisplaysChange: () => () => undefined,
-      cursor: () => ({ x: 0, y: 0 }),
+      onPower: (event, listener) => {
+        systemEvents.on(`power:${event}`, listener);
+        return () => void systemEvents.off(`power:${event}`, listener);
+      },
+      darkMode: () => dark,
+      onDarkModeChange: (listener) => {
+        systemEvents.on("dark-mode", listener);
+        return () => void systemEvents.off("dark-mode", listener);
+      },
+      displays: () => displays,
+      onDisplaysChange: (listener) => {
+        systemEvents.on("displays", listener);
+        return () => void systemEvents.off("displays", listener);
+      },
+      cursor: () => cursor,
     },
     encryption: {
       isAvailable: () => Promise.resolve(options.encryptionAvailable ?? true),
@@ -193,13 +344,22 @@ export function createRecordingShell(options: RecordingShellOptions): RecordingS
     },
     windows: {
       createWindow,
-      handle: (channel) => {
+      handle: (channel, handler) => {
         record(`windows.handle(${channel})`);
-        return () => undefined;
+        requestHandlers.set(channel, handler);
+        return () => {
+          if (requestHandlers.get(channel) === handler) requestHandlers.delete(channel);
+        };
       },
-      onMessage: (channel) => {
+      onMessage: (channel, handler) => {
         record(`windows.onMessage(${channel})`);
-        return () => undefined;
+        let set = messageHandlers.get(channel);
+        if (set === undefined) {
+          set = new Set();
+          messageHandlers.set(channel, set);
+        }
+        set.add(handler);
+        return () => void set.delete(handler);
       },
       all: () => windows.filter((win) => !win.isDestroyed()),
     },
