@@ -454,11 +454,7 @@ describe("Use this device", () => {
     expect(f.switchRequested()).toBe(true);
     expect(f.change({ status: "connecting", heldElsewhere: null })).toBe(false);
     expect(f.change({ status: "stopped", roomJoined: true })).toBe(false);
-    expect(f.calls).toEqual([
-      "takeOver",
-      "log room.switched-here",
-      "toast toastSwitched",
-    ]);
+    expect(f.calls).toEqual(["takeOver", "log room.switched-here", "toast toastSwitched"]);
     f.change({ status: "capturing" });
     expect(f.calls).toHaveLength(3);
   });
