@@ -3,7 +3,6 @@
 // window's own page, the navigation lock keeps a page on its page, and nothing of Chromium outlives the
 // shell.
 
-import { readdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -13,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createBrowserShell, fromChromiumUrl, type BrowserShell } from "../../src/browser-shell.ts";
 import type { AppSchemeHandler, AppSchemeRequest, PageSender, ShellWindow } from "../../src/shell.ts";
 import { chromiumPath } from "../support/chromium.ts";
+import { descendants } from "../support/processes.ts";
 
 const CSP = "script-src 'self'";
 
@@ -49,31 +49,9 @@ const site: AppSchemeHandler = (request) => {
 
 /** Chromium processes below this test process. */
 function chromiumProcesses(): number[] {
-  const children = new Map<number, number[]>();
-  const names = new Map<number, string>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-    } catch {
-      continue;
-    }
-    const match = /^(\d+) \((.*)\) (\S) (\d+)/.exec(stat);
-    if (match === null || match[3] === "Z") continue;
-    const pid = Number(match[1]);
-    const parent = Number(match[4]);
-    names.set(pid, match[2] ?? "");
-    children.set(parent, [...(children.get(parent) ?? []), pid]);
-  }
-  const found: number[] = [];
-  const queue = [...(children.get(process.pid) ?? [])];
-  while (queue.length > 0) {
-    const pid = queue.shift() as number;
-    if ((names.get(pid) ?? "").includes("chrom")) found.push(pid);
-    queue.push(...(children.get(pid) ?? []));
-  }
-  return found;
+  return descendants()
+    .filter((entry) => entry.name.includes("chrom"))
+    .map((entry) => entry.pid);
 }
 
 function loopbackServer(): Promise<{ server: Server; url: string; hits: string[] }> {
