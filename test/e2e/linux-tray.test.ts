@@ -10,15 +10,8 @@ import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 
-import {
-  DBusError,
-  Message,
-  MessageFlag,
-  MessageType,
-  Variant,
-  interface as dbusInterface,
-} from "@jellybrick/dbus-next";
-import type { Interface, MessageBus } from "@jellybrick/dbus-next";
+import { Message, MessageFlag, MessageType, Variant } from "@jellybrick/dbus-next";
+import type { MessageBus } from "@jellybrick/dbus-next";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import {
@@ -35,6 +28,19 @@ import {
 } from "../../src/linux-tray.ts";
 import type { MenuItem } from "../../src/shell.ts";
 import { startDbusSession, type DbusSession } from "../support/dbus-session.ts";
+import {
+  busCall,
+  hasOwner,
+  outcome,
+  rawCall,
+  readLayout,
+  startWatcher,
+  TestWatcher,
+  valueOf,
+  type CallSpec,
+  type MenuEntry,
+  type Pixmaps,
+} from "../support/sni-watcher.ts";
 
 const ASSETS = join(import.meta.dirname, "..", "..", "src", "assets");
 
@@ -213,49 +219,6 @@ describe("PNG icons as ARGB32 pixmaps", () => {
 // ---------------------------------------------------------------------------------------------------
 // Bus helpers
 
-interface CallSpec {
-  readonly destination: string;
-  readonly path: string;
-  readonly interface?: string;
-  readonly member: string;
-  readonly signature?: string;
-  readonly body?: unknown[];
-  readonly flags?: number;
-}
-
-async function rawCall(bus: MessageBus, spec: CallSpec): Promise<Message> {
-  const reply = await bus.call(new Message({ type: MessageType.METHOD_CALL, ...spec }));
-  if (reply === null) throw new Error("no reply");
-  return reply;
-}
-
-/** The D-Bus error name a call ends with, or "ok". */
-async function outcome(bus: MessageBus, spec: CallSpec): Promise<string> {
-  try {
-    await rawCall(bus, spec);
-    return "ok";
-  } catch (error) {
-    if (error instanceof DBusError) return error.type;
-    throw error;
-  }
-}
-
-function busCall(bus: MessageBus, member: string, signature: string, body: unknown[]): Promise<Message> {
-  return rawCall(bus, {
-    destination: "org.freedesktop.DBus",
-    path: "/org/freedesktop/DBus",
-    interface: "org.freedesktop.DBus",
-    member,
-    signature,
-    body,
-  });
-}
-
-async function hasOwner(bus: MessageBus, name: string): Promise<boolean> {
-  const reply = await busCall(bus, "NameHasOwner", "s", [name]);
-  return reply.body[0] === true;
-}
-
 /** Collects the signals a bus receives from one sender. */
 function signalRecorder(bus: MessageBus) {
   const seen: Message[] = [];
@@ -297,85 +260,7 @@ async function waitUntil(condition: () => boolean | Promise<boolean>, timeoutMs 
 }
 
 /** The watcher a desktop panel runs, as small as the protocol allows. */
-class TestWatcher extends dbusInterface.Interface {
-  readonly registered: string[] = [];
-
-  /** `refuse`: turn every item away, as a watcher with a full panel might. */
-  constructor(private readonly refuse = false) {
-    super(WATCHER_NAME);
-    // configureMembers puts the members on the prototype, where the library's base constructor hides
-    // them behind empty fields of its own (in 0.11.3); bring them forward.
-    const members = Object.getPrototypeOf(this) as Interface;
-    this.$methods = members.$methods;
-    this.$properties = members.$properties;
-    this.$signals = members.$signals;
-  }
-
-  RegisterStatusNotifierItem(service: string): void {
-    if (this.refuse) throw new DBusError("org.example.Refused", `not today, ${service}`);
-    this.registered.push(service);
-    this.StatusNotifierItemRegistered(service);
-  }
-
-  RegisterStatusNotifierHost(_service: string): void {}
-
-  get RegisteredStatusNotifierItems(): string[] {
-    return this.registered;
-  }
-
-  get IsStatusNotifierHostRegistered(): boolean {
-    return true;
-  }
-
-  get ProtocolVersion(): number {
-    return 0;
-  }
-
-  StatusNotifierItemRegistered(service: string): string {
-    return service;
-  }
-}
-
-TestWatcher.configureMembers({
-  methods: {
-    RegisterStatusNotifierItem: { inSignature: "s" },
-    RegisterStatusNotifierHost: { inSignature: "s" },
-  },
-  properties: {
-    RegisteredStatusNotifierItems: { signature: "as", access: "read" },
-    IsStatusNotifierHostRegistered: { signature: "b", access: "read" },
-    ProtocolVersion: { signature: "i", access: "read" },
-  },
-  signals: { StatusNotifierItemRegistered: { signature: "s" } },
-});
-
-async function startWatcher(session: DbusSession): Promise<{ bus: MessageBus; watcher: TestWatcher }> {
-  const bus = await session.connect();
-  const watcher = new TestWatcher();
-  bus.export(WATCHER_PATH, watcher);
-  await bus.requestName(WATCHER_NAME, 0);
-  return { bus, watcher };
-}
-
-type Pixmaps = Array<[number, number, Buffer]>;
 type LayoutNode = [number, Record<string, Variant>, Variant[]];
-
-function valueOf<T>(variant: unknown): T {
-  return (variant as Variant<T>).value;
-}
-
-interface MenuEntry {
-  id: number;
-  props: Record<string, unknown>;
-  children: MenuEntry[];
-}
-
-function readLayout(node: LayoutNode): MenuEntry {
-  const [id, props, children] = node;
-  const plain: Record<string, unknown> = {};
-  for (const [key, variant] of Object.entries(props)) plain[key] = variant.value;
-  return { id, props: plain, children: children.map((child) => readLayout(valueOf<LayoutNode>(child))) };
-}
 
 // ---------------------------------------------------------------------------------------------------
 // The session bus
