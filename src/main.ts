@@ -987,8 +987,12 @@ export async function runFromProcess(): Promise<void> {
     process.versions["electron"] !== undefined
       ? (await import("./electron-main.ts")).electronLaunch()
       : await browserLaunch(env, process.argv.slice(2), ending, out);
+  let quitAsked = false;
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.on(signal, () => {
+      // A supervisor may repeat its signal while the quit runs; one quit is enough.
+      if (quitAsked) return;
+      quitAsked = true;
       out.info(`[app] ${signal}: quitting`);
       launch.shell.app.quit();
     });
