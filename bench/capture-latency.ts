@@ -27,25 +27,20 @@
 //
 // Run: npx tsx bench/capture-latency.ts [--seconds 30] [--only page|parec]
 //
-// The stand-in runs in a child process of its own (this same file with --serve), so its WAV files and
+// The stand-in runs in a child process of its own (bench/stand-in-process.ts), so its WAV files and
 // sockets cost nothing here. The tones are played by the sound server itself (module-sine), so no
 // player is fed from this process either.
 
-import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 
 import { stop as stopEsbuild } from "esbuild";
 import WebSocket from "ws";
 
-import { createControlClient } from "../backend/control-client.ts";
-import type { BackendControl } from "../backend/control.ts";
+import { startStandInProcess, type StandInProcess } from "./stand-in-process.ts";
 import type { StreamStats } from "../backend/room.ts";
-import { startBackend } from "../backend/server.ts";
 import { createBrowserShell } from "../src/browser-shell.ts";
 import type {
   AudioChunk,
@@ -82,7 +77,6 @@ const WARM_UP_MS = 3_000;
 const GOAL_P99_MS = 2;
 const GOAL_CPU_PERCENT = 1;
 
-const SELF = fileURLToPath(import.meta.url);
 const CLOCK_TICKS = 100; // USER_HZ on Linux: /proc's CPU times count these
 
 type Stream = "mic" | "system";
@@ -100,50 +94,6 @@ function option(name: string): string | undefined {
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 /** Wall-clock milliseconds with sub-millisecond precision, comparable across processes. */
 const epochNow = () => performance.timeOrigin + performance.now();
-
-// ---------------------------------------------------------------------------------------------
-// The stand-in's own process
-
-async function serve(): Promise<void> {
-  const backend = await startBackend();
-  process.stdout.write(
-    JSON.stringify({ url: backend.url, wsUrl: backend.wsUrl, secret: backend.controlSecret }) + "\n",
-  );
-  // The parent closing our stdin is the signal to stop.
-  process.stdin.resume();
-  await new Promise<void>((resolve) => process.stdin.once("end", () => resolve()));
-  await backend.close();
-}
-
-interface StandInProcess {
-  readonly control: BackendControl;
-  readonly wsUrl: string;
-  stop(): Promise<void>;
-}
-
-async function startStandInProcess(): Promise<StandInProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", SELF, "--serve"], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const exited = new Promise<void>((resolve) => child.once("close", () => resolve()));
-  const lines = createInterface({ input: child.stdout });
-  const first = await new Promise<string>((resolve, reject) => {
-    lines.once("line", resolve);
-    child.once("close", (code) => reject(new Error(`the stand-in exited early (${code ?? "signal"})`)));
-  });
-  lines.close();
-  const info = JSON.parse(first) as { url: string; wsUrl: string; secret: string };
-  return {
-    control: createControlClient(info.url, info.secret),
-    wsUrl: info.wsUrl,
-    async stop() {
-      child.stdin.end();
-      const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
-      await exited;
-      clearTimeout(killer);
-    },
-  };
-}
 
 // ---------------------------------------------------------------------------------------------
 // Per-chunk timing, hooked in from outside: around the recorders' "data" listeners and the socket
@@ -1035,10 +985,6 @@ async function bench(seconds: number, only: string | undefined): Promise<boolean
 }
 
 async function main(): Promise<number> {
-  if (process.argv.includes("--serve")) {
-    await serve();
-    return 0;
-  }
   const seconds = Number(option("--seconds") ?? "30");
   if (!Number.isFinite(seconds) || seconds <= 0) throw new Error("--seconds wants a positive number");
   const only = option("--only");

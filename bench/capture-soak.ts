@@ -16,20 +16,16 @@
 // what was lost if not, the ping timeouts of the stalled sockets with their unsent bytes, and the time
 // to rejoin.
 //
-// The stand-in runs in a child process of its own (this same file with --serve), so its WAV files,
+// The stand-in runs in a child process of its own (bench/stand-in-process.ts), so its WAV files,
 // stats and sockets stay out of the heap that is measured here. The recorders are pumped by hand
 // instead of paced by a timer, and the pump waits whenever the socket's outgoing queue is long: the
 // bridge drops a frame that finds no open socket, and an endless queue would only measure the queue.
 
-import { spawn, spawnSync } from "node:child_process";
-import { createInterface } from "node:readline";
+import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
 import WebSocket from "ws";
 
-import { createControlClient } from "../backend/control-client.ts";
-import type { BackendControl } from "../backend/control.ts";
-import { startBackend } from "../backend/server.ts";
 import { createSyntheticNativeBridgeDeps } from "../src/capture/native-audio-synthetic.ts";
 import type { SyntheticNativeAudio } from "../src/capture/native-audio-synthetic.ts";
 import {
@@ -39,6 +35,7 @@ import {
   type RoomSocket,
 } from "../src/capture/room-connection.ts";
 import { WsAudioBridge } from "../src/capture/ws-audio-bridge.ts";
+import { startStandInProcess } from "./stand-in-process.ts";
 import { waitFor } from "../test/support/capture-harness.ts";
 
 const FRAMES_PER_SECOND = 50; // 20 ms chunks
@@ -58,50 +55,6 @@ type Collect = () => void;
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
   return at >= 0 ? process.argv[at + 1] : undefined;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The stand-in's own process
-
-async function serve(): Promise<void> {
-  const backend = await startBackend();
-  process.stdout.write(
-    JSON.stringify({ url: backend.url, wsUrl: backend.wsUrl, secret: backend.controlSecret }) + "\n",
-  );
-  // The parent closing our stdin is the signal to stop.
-  process.stdin.resume();
-  await new Promise<void>((resolve) => process.stdin.once("end", () => resolve()));
-  await backend.close();
-}
-
-interface StandInProcess {
-  readonly control: BackendControl;
-  readonly wsUrl: string;
-  stop(): Promise<void>;
-}
-
-async function startStandInProcess(): Promise<StandInProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", SELF, "--serve"], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const exited = new Promise<void>((resolve) => child.once("close", () => resolve()));
-  const lines = createInterface({ input: child.stdout });
-  const first = await new Promise<string>((resolve, reject) => {
-    lines.once("line", resolve);
-    child.once("close", (code) => reject(new Error(`the stand-in exited early (${code ?? "signal"})`)));
-  });
-  lines.close();
-  const info = JSON.parse(first) as { url: string; wsUrl: string; secret: string };
-  return {
-    control: createControlClient(info.url, info.secret),
-    wsUrl: info.wsUrl,
-    async stop() {
-      child.stdin.end();
-      const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
-      await exited;
-      clearTimeout(killer);
-    },
-  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -563,10 +516,6 @@ async function backpressure(collect: Collect, burstSeconds: number, drainRate: n
 // ---------------------------------------------------------------------------------------------
 
 async function main(): Promise<number> {
-  if (process.argv.includes("--serve")) {
-    await serve();
-    return 0;
-  }
   const minutes = Number(option("--minutes") ?? "60");
   if (!(minutes > 0)) {
     console.error("--minutes takes a positive number");
