@@ -8,7 +8,6 @@ import { spawn, type ChildProcess } from "node:child_process";
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
-import type { StreamStats } from "../../backend/room.ts";
 import {
   createNodePulseTools,
   createPulseNativeBridgeDeps,
@@ -16,18 +15,13 @@ import {
 } from "../../src/capture/native-audio-pulse.ts";
 import {
   createCaptureApp,
-  dominantFrequency,
-  peakOf,
-  readWavFile,
   sliceSeconds,
   startCaptureStandIn,
-  statsOfRun,
-  tonePower,
   waitFor,
   type CaptureApp,
   type CaptureStandIn,
-  type WavFile,
 } from "../support/capture-harness.ts";
+import { expectTone as expectSharedTone, meetingSteps, wavOf } from "../support/capture-meeting.ts";
 import { startPulseDaemon, type Playback, type PulseDaemon } from "../support/pulse-daemon.ts";
 
 const USER = 1;
@@ -151,61 +145,12 @@ async function appRecordings(): Promise<Record<string, AppRecording>> {
   return found;
 }
 
-async function runStats(run: number): Promise<{ mic?: StreamStats; system?: StreamStats }> {
-  const stats = await standIn.streamStats(app.roomId, "mic");
-  const system = await standIn.streamStats(app.roomId, "system");
-  return { mic: statsOfRun(stats, run, "mic"), system: statsOfRun(system, run, "system") };
-}
-
-async function waitForFrames(run: number, mic: number, system: number): Promise<void> {
-  await waitFor(
-    async () => {
-      const stats = await runStats(run);
-      return (stats.mic?.frames ?? 0) >= mic && (stats.system?.frames ?? 0) >= system;
-    },
-    `${mic} mic and ${system} system frames in run ${run}`,
-    { timeoutMs: 30_000 },
-  );
-}
-
-async function startMeeting(): Promise<number> {
-  const result = await standIn.control.live(app.roomId, "start");
-  if (!result.ok || result.meeting === null) throw new Error(`live start refused: ${JSON.stringify(result)}`);
-  await app.waitForState((s) => s.status === "capturing", "capturing");
-  return result.meeting.run;
-}
-
-/** Ends the meeting and waits until the stand-in has read everything the app sent before its stop. */
-async function endMeeting(): Promise<void> {
-  await standIn.control.live(app.roomId, "end");
-  await app.waitForState((s) => s.status === "stopped" && s.roomJoined, "stopped after the end");
-  const before = (await standIn.roomEvents(app.roomId)).filter((e) => e.kind === "end-request").length;
-  expect(app.bridge.requestEndLiveMeeting()).toBe(true);
-  await waitFor(
-    async () =>
-      (await standIn.roomEvents(app.roomId)).filter((e) => e.kind === "end-request").length > before,
-    "the stand-in to read everything the app sent",
-  );
-}
-
-async function wavOf(entry: StreamStats | undefined): Promise<WavFile> {
-  expect(entry?.wavPath).toEqual(expect.any(String));
-  const wav = await readWavFile(entry?.wavPath ?? "");
-  expect(wav).toMatchObject({ sampleRate: RATE, channels: 1, bitsPerSample: 16 });
-  expect(wav.samples.length).toBe((entry?.frames ?? 0) * 320);
-  return wav;
-}
-
-/** The tone of a stretch of audio: its strongest frequency, how loud it is, and the power there. */
-function expectTone(samples: Float32Array, hz: number, others: readonly number[]): void {
-  expect(samples.length).toBeGreaterThan(RATE / 4);
-  expect(Math.abs(dominantFrequency(samples, RATE) - hz)).toBeLessThanOrEqual(3);
-  expect(peakOf(samples)).toBeGreaterThan(AMPLITUDE * 0.8);
-  expect(peakOf(samples)).toBeLessThan(AMPLITUDE * 1.2);
-  // The other streams' tones are not in this one.
-  const own = tonePower(samples, RATE, hz);
-  for (const other of others) expect(tonePower(samples, RATE, other)).toBeLessThan(own / 100);
-}
+const { runStats, waitForFrames, startMeeting, endMeeting } = meetingSteps(
+  () => standIn,
+  () => app,
+);
+const expectTone = (samples: Float32Array, hz: number, others: readonly number[]) =>
+  expectSharedTone(samples, hz, others, AMPLITUDE);
 
 describe("capture from a real PulseAudio daemon", () => {
   it("brings the microphone's 440 Hz and the output's 1 kHz into their own streams at 16 kHz, without a gap", async () => {
