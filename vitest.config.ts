@@ -8,9 +8,17 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: ["test/**/*.test.ts", "backend/test/**/*.test.ts"],
-          exclude: ["test/e2e/**", "test/**/*.dom.test.ts"],
+          exclude: ["test/e2e/**", "test/**/*.dom.test.ts", "test/**/*.dom.test.tsx"],
           testTimeout: 20_000,
           hookTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          name: "dom",
+          environment: "jsdom",
+          include: ["test/**/*.dom.test.ts", "test/**/*.dom.test.tsx"],
+          testTimeout: 20_000,
         },
       },
       {
