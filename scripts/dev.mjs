@@ -31,7 +31,7 @@ process.chdir(root);
 const USAGE = `usage: node scripts/dev.mjs check | run [stand-in options]
 
   check   set up what a fresh clone lacks (Debian packages chromium, pulseaudio, pulseaudio-utils, sox,
-          dbus, gnome-keyring; npm packages), then type-check, lint, format check and run every test
+          dbus, gnome-keyring, espeak-ng; npm packages), then type-check, lint, format check and run every test
   run     set up what running needs (chromium; npm packages), then run the local service stand-in on a
           free port and the app in the browser shell pointed at it; \`--audio pulse|synthetic\` goes to
           the app, every other option to the stand-in (\`npm start -- --help\` lists the stand-in's)
@@ -107,7 +107,8 @@ async function run(cmd, args, opts = {}) {
 
 // Debian packages and the program each provides. Chromium runs the app's windows and the page and sign-in
 // tests; a PulseAudio daemon and its tools serve the capture tests; sox makes and measures test audio; a
-// private D-Bus daemon and gnome-keyring serve the Linux tray and key store tests.
+// private D-Bus daemon and gnome-keyring serve the Linux tray and key store tests; espeak-ng speaks the
+// sentence the spoken-objective test records.
 const DEBIAN_PACKAGES = {
   chromium: { bin: "chromium", pathVariable: "CHROMIUM_PATH" },
   pulseaudio: { bin: "pulseaudio" },
@@ -115,10 +116,19 @@ const DEBIAN_PACKAGES = {
   sox: { bin: "sox" },
   dbus: { bin: "dbus-daemon" },
   "gnome-keyring": { bin: "gnome-keyring-daemon" },
+  "espeak-ng": { bin: "espeak-ng" },
 };
 // Each command asks only for its own: the checks need everything; running needs Chromium for the app's
 // windows (the stand-in itself needs no system package).
-const CHECK_NEEDS = ["chromium", "pulseaudio", "pulseaudio-utils", "sox", "dbus", "gnome-keyring"];
+const CHECK_NEEDS = [
+  "chromium",
+  "pulseaudio",
+  "pulseaudio-utils",
+  "sox",
+  "dbus",
+  "gnome-keyring",
+  "espeak-ng",
+];
 const RUN_NEEDS = ["chromium"];
 
 function isExecutableFile(path) {
