@@ -42,6 +42,7 @@ import {
 } from "./detection/call-detection.ts";
 import { CALL_APPS, DESKTOP_APP_IDS } from "./detection/call-apps.ts";
 import { createCallDetector, startOfTomorrow } from "./detection/call-detector.ts";
+import type { MicMonitor } from "./detection/call-detector.ts";
 import { MAC_MIC_HELPER_FILE } from "./detection/mac-mic-monitor.ts";
 import { createNativeMicMonitor } from "./detection/mic-monitors.ts";
 import { liveMeetingState } from "./capture/live-meeting-state.ts";
@@ -104,6 +105,11 @@ export interface AppOptions {
   readonly console?: AppConsole;
   readonly timers?: AppTimers;
   readonly now?: () => number;
+  /**
+   * The microphone activity monitor in place of the platform's own: tests script the processes that
+   * use the microphone with it (Linux has no monitor of its own).
+   */
+  readonly micMonitor?: () => MicMonitor;
 }
 
 /** The app-wide flags of the main process. */
@@ -666,6 +672,7 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
     callDetection = createCallDetectionController({
       detector,
       createMonitor: () =>
+        options.micMonitor?.() ??
         createNativeMicMonitor({
           platform: shell.app.platform,
           macHelperPath: join(shell.paths.resources, MAC_MIC_HELPER_FILE),
