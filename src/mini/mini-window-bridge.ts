@@ -5,6 +5,7 @@
 // operations below, with values the main process accepts.
 
 import type { StartupPreferences } from "../core/local-stores.ts";
+import type { TranscribeRequest, TranscribeResult } from "../live/speech-to-text.ts";
 import type { PageSender, ShellWindow, ShellWindows } from "../shell.ts";
 import {
   parseDragPhase,
@@ -83,19 +84,7 @@ export const MINI_WINDOW_PUSHES: readonly MiniWindowChannel[] = Object.freeze([
 // ---------------------------------------------------------------------------------------------------
 // Speech to text, as far as the bridge sees it
 
-/** A voice note to turn into text, as the speech-to-text parser accepts it. */
-export interface TranscribeRequest {
-  readonly meetingId: string;
-  readonly mimeType: string;
-  readonly audio: Uint8Array;
-}
-
-export type TranscribeResult =
-  | { readonly kind: "text"; readonly text: string }
-  | { readonly kind: "no-speech" }
-  | { readonly kind: "unavailable" }
-  | { readonly kind: "signed-out" }
-  | { readonly kind: "failed" };
+export type { TranscribeRequest, TranscribeResult };
 
 /** The answer to a transcribe request that is refused: from another page, or not a request. */
 export const TRANSCRIBE_REFUSED: TranscribeResult = Object.freeze({ kind: "failed" });
