@@ -43,6 +43,9 @@ import {
 import { CALL_APPS, DESKTOP_APP_IDS } from "./detection/call-apps.ts";
 import { createCallDetector, startOfTomorrow } from "./detection/call-detector.ts";
 import type { MicMonitor } from "./detection/call-detector.ts";
+import { consentSurface, createCallConsent, saveConsentAnswer } from "./detection/call-consent.ts";
+import type { CallConsent, ConsentMoment } from "./detection/call-consent.ts";
+import { registerConsentBridge } from "./detection/consent-bridge.ts";
 import { MAC_MIC_HELPER_FILE } from "./detection/mac-mic-monitor.ts";
 import { createNativeMicMonitor } from "./detection/mic-monitors.ts";
 import { liveMeetingState } from "./capture/live-meeting-state.ts";
@@ -60,7 +63,8 @@ import {
 import type { MiniAction } from "./mini/mini-view.ts";
 import { clockTime } from "./mini/screen-content.ts";
 import { registerToastBridge } from "./mini/toast-bridge.ts";
-import { createAppThemeSetting, createLocalThemeSetting } from "./core/theme.ts";
+import { createAppThemeSetting, createLocalThemeSetting, resolveTheme } from "./core/theme.ts";
+import type { Theme } from "./core/theme.ts";
 import { languageTexts, translator, type Translate } from "./i18n/index.ts";
 import { createMeetingCache } from "./meetings/meeting-cache.ts";
 import { initAutoUpdates, type AutoUpdates, type Updater } from "./tray/auto-updates.ts";
@@ -394,11 +398,14 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
     store: miniWindowPreferencesStore(stores),
     onWriteError: (error) => out.warn(MINI_WINDOW_SAVE_WARNING, formatError(error)),
   });
-  // 14. The consent window, which a theme change also re-themes, joins in a later build.
+  // 14. The consent window is created with the pages (it needs their address); until then a theme
+  // change has no window to re-theme.
+  let callConsent: CallConsent | null = null;
   const themeSetting = createAppThemeSetting({
     local: createLocalThemeSetting(miniSettings),
-    onChange: () => undefined,
+    onChange: () => callConsent?.setCallConsentTheme(currentTheme()),
   });
+  const currentTheme = (): Theme => resolveTheme(themeSetting.read(), shell.system.darkMode());
 
   const applyLoginItemSettings = (openAtLogin: boolean): void => {
     shell.app.setLoginItem({ openAtLogin, openAsHidden: openAtLogin });
@@ -434,9 +441,21 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
     }
   };
 
-  const askForCallRemindersIfNeeded = (moment: string): void => {
-    // The one-off consent window joins the app in a later build; the stored choice stays unasked.
-    void moment;
+  const askForCallRemindersIfNeeded = (moment: ConsentMoment): void => {
+    const surface = consentSurface({
+      moment,
+      choice: callSettings.read().choice,
+      windowShown: flags.consentWindowShown,
+    });
+    if (surface !== "one-off-window" || callConsent === null) return;
+    flags.consentWindowShown = true;
+    callConsent.showCallConsentWindow(appLocale(), currentTheme(), (answer) => {
+      saveConsentAnswer(answer, {
+        setChoice: (choice) => callSettings.setChoice(choice),
+        setAppear: (appear) => miniSettings.update({ appear }),
+      });
+      miniWindow?.refresh();
+    });
   };
 
   const browserAuth = createBrowserAuth({ setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
@@ -561,6 +580,8 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
 
   let stopSessionCheck: (() => void) | null = null;
   let stopMini: (() => void) | null = null;
+  let stopConsent: (() => void) | null = null;
+  let stopDarkModeFollow: (() => void) | null = null;
   let stopMachineLog: (() => void) | null = null;
   let disposed = false;
 
@@ -570,6 +591,8 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
     stopSessionCheck?.();
     stopMachineLog?.();
     stopMini?.();
+    stopConsent?.();
+    stopDarkModeFollow?.();
     callDetection?.stop();
     updates?.dispose();
     meetingCache.stop();
@@ -788,8 +811,21 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
   // 11. The Dock icon comes with the app's icons.
   // 12.
   menus.applyApplicationMenu();
+  callConsent = createCallConsent({
+    windows: shell.windows,
+    pages: { packaged: shell.app.isPackaged, devServerUrl },
+    log: (line) => out.info(line),
+  });
+  const consentNow = callConsent;
+  const offConsentBridge = registerConsentBridge({ windows: shell.windows, page: consentNow.consentPage });
+  stopConsent = () => {
+    offConsentBridge();
+    consentNow.dispose();
+  };
   // 13.
   stopMini = startMiniApp();
+  // 14.
+  stopDarkModeFollow = shell.system.onDarkModeChange(() => callConsent?.setCallConsentTheme(currentTheme()));
   // 15.
   if (env["TAVRIN_MINI_OPEN"] === "1") showApp();
   // 16.

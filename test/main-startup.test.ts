@@ -116,31 +116,37 @@ const MINI_BRIDGES = [
   "windows.onMessage(mini-toast:open)",
   "windows.onMessage(mini-toast:fit)",
 ];
-const AFTER_SETTINGS = (openAtLogin: boolean, showsLogin: boolean) => [
+const AFTER_SETTINGS = (openAtLogin: boolean, showsLogin: boolean, asksConsent: boolean) => [
   `app.setLoginItem(${String(openAtLogin)},${String(openAtLogin)})`,
   "menus.setApplicationMenu(none)",
+  // The consent window's bridge is there before any window could ask it.
+  "windows.handle(call-consent:get-view)",
+  "windows.onMessage(call-consent:answer)",
   // The window controller follows the quit, then the mini app starts.
   "app.on(before-quit)",
   ...MINI_BRIDGES,
   "menus.createTray",
   // Without a session the window opens on its signed-out screen.
   ...(showsLogin ? ["windows.create(mini-window)"] : []),
+  // An install that was signed in before and has no call reminders choice is asked at start-up.
+  ...(asksConsent ? ["windows.create(call-consent)"] : []),
 ];
 
 describe("start-up order", () => {
-  it.each<[Setup, readonly string[], boolean]>([
-    ["new install", ["bridge.clearMeetingId()"], true],
-    ["settings without session", ["bridge.clearMeetingId()"], true],
-    ["signed in", ["bridge.syncFromSavedRoom(electron-meeting-1)", "bridge.joinRoom()"], false],
-    ["MEETING_ID", ["bridge.syncFromSavedRoom(electron-meeting-7)", "bridge.joinRoom()"], false],
-  ])("%s", async (setup, bridgeCalls, showsLogin) => {
+  it.each<[Setup, readonly string[], boolean, boolean]>([
+    ["new install", ["bridge.clearMeetingId()"], true, false],
+    ["settings without session", ["bridge.clearMeetingId()"], true, true],
+    ["signed in", ["bridge.syncFromSavedRoom(electron-meeting-1)", "bridge.joinRoom()"], false, true],
+    // Room settings written from MEETING_ID at this start did not exist before it: a new install.
+    ["MEETING_ID", ["bridge.syncFromSavedRoom(electron-meeting-7)", "bridge.joinRoom()"], false, false],
+  ])("%s", async (setup, bridgeCalls, showsLogin, asksConsent) => {
     const { shell, app, bridge } = await launch(setup);
     expect(app).not.toBeNull();
     expect(shell.calls).toEqual([
       ...LOAD,
       // A development run of the Electron shell takes no instance lock.
       ...HANDLERS,
-      ...AFTER_SETTINGS(DEFAULT_PREFERENCES.openAtLogin, showsLogin),
+      ...AFTER_SETTINGS(DEFAULT_PREFERENCES.openAtLogin, showsLogin, asksConsent),
       "app.on(activate)",
     ]);
     expect(bridge).toEqual(bridgeCalls);
