@@ -46,6 +46,11 @@ import type { MicMonitor } from "./detection/call-detector.ts";
 import { consentSurface, createCallConsent, saveConsentAnswer } from "./detection/call-consent.ts";
 import type { CallConsent, ConsentMoment } from "./detection/call-consent.ts";
 import { registerConsentBridge } from "./detection/consent-bridge.ts";
+import {
+  createPortalSpeechToText,
+  createUsageReporter,
+  parseTranscribeRequest,
+} from "./live/speech-to-text.ts";
 import { MAC_MIC_HELPER_FILE } from "./detection/mac-mic-monitor.ts";
 import { createNativeMicMonitor } from "./detection/mic-monitors.ts";
 import { liveMeetingState } from "./capture/live-meeting-state.ts";
@@ -322,6 +327,8 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
     getLocale: () => shell.app.locale(),
     getToken: () => auth.getToken(),
   });
+  // One reporter for the usage of every AI route the app calls (Meeting Setup, speech-to-text).
+  const usageReporter = createUsageReporter();
   const meetingsClient = createMeetingsClient({
     apiUrl: endpoints.apiUrl,
     fetch: apiAccess.fetch,
@@ -606,7 +613,15 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
 
   /** The mini window and the mini app; returns the stop of what they started. */
   const startMiniApp = (): (() => void) => {
-    // 1. and 2.: the Desktop Live Meeting and the portal's speech-to-text join in later builds.
+    // 1. The Desktop Live Meeting joins in a later build.
+    // 2.
+    const speechToText = createPortalSpeechToText({
+      portalUrl: endpoints.portalUrl,
+      apiUrl: endpoints.apiUrl,
+      apiAccess,
+      log: (line) => out.info(line),
+      reportUsage: usageReporter,
+    });
     // 3.
     const controller = createMiniWindow({
       windows: shell.windows,
@@ -622,7 +637,7 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
       onOpenRequested: showApp,
       onFocus: () => miniApp?.windowFocused(),
       onLost: () => miniApp?.windowLost(),
-      speech: null,
+      speech: { parse: parseTranscribeRequest, transcribe: (request) => speechToText.transcribe(request) },
       reminders: () => miniApp?.remindersView() ?? null,
       signedIn: () => !shouldShowLogin(),
       startup: {
