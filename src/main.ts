@@ -46,6 +46,16 @@ import type { MicMonitor } from "./detection/call-detector.ts";
 import { consentSurface, createCallConsent, saveConsentAnswer } from "./detection/call-consent.ts";
 import type { CallConsent, ConsentMoment } from "./detection/call-consent.ts";
 import { registerConsentBridge } from "./detection/consent-bridge.ts";
+import { createBriefingSource } from "./meetings/briefing-source.ts";
+import { createPreBriefingSaver } from "./meetings/pre-briefing-saver.ts";
+import { createPrepareMeeting } from "./meetings/prepare-meeting.ts";
+import { createCallPrompts } from "./mini/call-prompts.ts";
+import { createEndAsk } from "./mini/end-ask.ts";
+import { createMiniReminders } from "./mini/mini-reminders.ts";
+import { createGapQuestionsSource, createPreBriefing } from "./mini/pre-briefing.ts";
+import type { PreBriefing } from "./mini/pre-briefing.ts";
+import { createProblemScreen } from "./mini/problem-screen.ts";
+import { createSoonScreen } from "./mini/soon-screen.ts";
 import {
   createPortalSpeechToText,
   createUsageReporter,
@@ -54,7 +64,7 @@ import {
 import { MAC_MIC_HELPER_FILE } from "./detection/mac-mic-monitor.ts";
 import { createNativeMicMonitor } from "./detection/mic-monitors.ts";
 import { liveMeetingState } from "./capture/live-meeting-state.ts";
-import { calendarSignals, createMeetingMatch } from "./meetings/meeting-match.ts";
+import { createDetectSignalsSource, createMeetingMatch } from "./meetings/meeting-match.ts";
 import { createMiniApp, type MiniApp } from "./mini/mini-app.ts";
 import { TICK_MS } from "./mini/mini-stage.ts";
 import { createMiniWindow, type MiniWindowController } from "./mini/mini-window.ts";
@@ -70,7 +80,7 @@ import { clockTime } from "./mini/screen-content.ts";
 import { registerToastBridge } from "./mini/toast-bridge.ts";
 import { createAppThemeSetting, createLocalThemeSetting, resolveTheme } from "./core/theme.ts";
 import type { Theme } from "./core/theme.ts";
-import { languageTexts, translator, type Translate } from "./i18n/index.ts";
+import { languageTexts, translator, type TextTable, type Translate } from "./i18n/index.ts";
 import { createMeetingCache } from "./meetings/meeting-cache.ts";
 import { initAutoUpdates, type AutoUpdates, type Updater } from "./tray/auto-updates.ts";
 import {
@@ -81,8 +91,11 @@ import {
   QUICK_START_PATH,
   webAppUrl,
   type TrayOwner,
+  soundSettingsUrl,
 } from "./tray/tray.ts";
 import { createMeetingsClient } from "./meetings/meetings-client.ts";
+import type { Meeting, MeetingDetails } from "./meetings/meetings-client.ts";
+import { languageToStore } from "./live/call-languages.ts";
 import { createBrowserShell } from "./browser-shell.ts";
 import { createSecretServiceEncryption } from "./linux-secret-service.ts";
 import { createStatusNotifierTray, deferredTray, openSessionBus } from "./linux-tray.ts";
@@ -530,11 +543,22 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
     refreshWindow();
   };
 
-  // The signed-out screen's main button. The problem screen's flow, which runs it from the window, joins
-  // in a later build; until then the sign-in starts here.
+  // The sign-in the window's signed-out screen runs; the last one is kept for `startSignIn` to wait on.
+  let lastWindowSignIn: Promise<boolean> | null = null;
+  const signInFromWindow = (): Promise<boolean> => {
+    const run = signInNow.signInFromMiniWindow();
+    lastWindowSignIn = run;
+    return run;
+  };
+
+  // The signed-out screen's main button, pressed for the user (the tray's sign-in item): the window
+  // opens on that screen and its button runs the sign-in. Where the screen could not take it (no
+  // window), the sign-in still starts.
   const startSignIn = (): Promise<boolean> => {
     showApp();
-    return signInNow.signInFromMiniWindow();
+    lastWindowSignIn = null;
+    miniApp?.act({ type: "problem-act" });
+    return lastWindowSignIn ?? signInFromWindow();
   };
 
   const connectionAct = (): void => {
@@ -663,19 +687,47 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
     miniWindow = controller;
     const offWindowBridge = registerMiniWindowBridge({ windows: shell.windows, page: controller.windowPage });
     const offToastBridge = registerToastBridge({ windows: shell.windows, page: controller.toastPage });
-    // 4. The pre-briefing saver joins with the pre-briefing flow.
+    // 4.
+    const saver = createPreBriefingSaver({
+      apiUrl: endpoints.apiUrl,
+      apiAccess,
+      log: (line) => out.info(line),
+      languageToStore,
+    });
+    const prepareMeeting = createPrepareMeeting({
+      portalUrl: endpoints.portalUrl,
+      apiUrl: endpoints.apiUrl,
+      apiAccess,
+      log: (line) => out.info(line),
+      reportUsage: usageReporter,
+    });
+    const gapQuestions = createGapQuestionsSource({ env, development: isDev });
+    const briefingSource = createBriefingSource({ env, dev: isDev });
+    const strings = (): TextTable => languageTexts(appLocale(), shell.app.platform).texts;
+    const time = clockTime(shell.app.locale());
+    const fetchDetails = async (id: string): Promise<MeetingDetails | null> => {
+      const result = await meetingsClient.fetchDetails(id);
+      return result.kind === "ok" ? result.details : null;
+    };
+    const openSoundSettings = (): void => {
+      const url = soundSettingsUrl(shell.app.platform);
+      if (url === null) return;
+      shell.system.openExternal(url).catch((error: unknown) => {
+        out.warn("[mini] could not open the sound settings:", formatError(error));
+      });
+    };
     // 5.
     const app = createMiniApp({
       window: controller,
       cache: meetingCache,
       refreshMeetings: () => meetingCache.refreshNow(),
-      detectSignals: calendarSignals(CALL_APPS),
-      gapQuestions: { list: () => Promise.resolve([]) },
+      detectSignals: createDetectSignalsSource({ env, development: isDev, allowlist: CALL_APPS }),
+      gapQuestions,
       answerPrompt: (prompt, answer) => callDetection?.answer(prompt, answer) ?? true,
       releasePrompt: (prompt) => callDetection?.unanswered(prompt),
       openWebApp,
-      strings: () => languageTexts(appLocale(), shell.app.platform).texts,
-      time: clockTime(shell.app.locale()),
+      strings,
+      time,
       now,
       endOfDay: startOfTomorrow,
       appear: () => miniSettings.read().appear,
@@ -683,6 +735,48 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
       liveRunning: liveMeetingRunning,
       signedIn: () => !shouldShowLogin(),
       desktopLive: null,
+      flows: (context) => {
+        // The problem screen goes on through the pre-briefing, which shows its problems on it: each
+        // reads the other only when the user acts, so the order of creation does not matter.
+        let preBriefing: PreBriefing | null = null;
+        const problem = createProblemScreen(context, {
+          strings,
+          online: () => shell.system.isOnline(),
+          microphones: () => microphones.microphones(),
+          useMicrophone: (id) => microphones.use(id),
+          openSoundSettings,
+          signIn: signInFromWindow,
+          continuations: {
+            prepare: (meeting, passed) => preBriefing?.prepare(meeting, passed),
+            offline: (meeting) => preBriefing?.offline(meeting),
+            start: (objective, passed) => preBriefing?.start(objective, passed),
+            open: () => context.idle.open(),
+          },
+        });
+        const pre = createPreBriefing(context, {
+          strings,
+          time,
+          prepare: prepareMeeting,
+          saveBriefing: saver,
+          briefing: briefingSource,
+          fetchDetails,
+          gapQuestions,
+          online: () => shell.system.isOnline(),
+          microphones: () => microphones.microphones(),
+          openWebApp,
+          problems: problem,
+        });
+        preBriefing = pre;
+        const openPreBriefing = (meeting: Meeting): void => pre.open(meeting);
+        return {
+          preBriefing: pre,
+          problem,
+          callPrompts: createCallPrompts(context, { openPreBriefing, openWebApp, now }),
+          endAsk: createEndAsk(context),
+          soon: createSoonScreen(context, { openPreBriefing, openWebApp, now }),
+          reminders: createMiniReminders(context, { settings: callSettings, now, endOfDay: startOfTomorrow }),
+        };
+      },
       log: (line) => out.info(line),
     });
     miniApp = app;

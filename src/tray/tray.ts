@@ -285,6 +285,13 @@ export function webAppUrl(portalUrl: string, path: string): string {
 }
 
 export const QUICK_START_PATH = "/dashboard?quickStart=1";
+
+/** The system's sound settings as an address the opener takes; none where the system has no such page. */
+export function soundSettingsUrl(platform: string): string | null {
+  if (platform === "win32") return "ms-settings:sound";
+  if (platform === "darwin") return "x-apple.systempreferences:com.apple.preference.sound";
+  return null;
+}
 /** The portal's start page. */
 export const PORTAL_HOME_PATH = "/";
 /** The meetings overview, for when there is no meeting to open. */

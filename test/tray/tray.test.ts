@@ -12,6 +12,7 @@ import {
   APP_ICON_FILE,
   MEETINGS_OVERVIEW_PATH,
   QUICK_START_PATH,
+  soundSettingsUrl,
   TRAY_ICON_FILES,
   createTrayOwner,
   getVersionLabel,
@@ -550,6 +551,14 @@ describe("portal paths", () => {
   it("has the fixed pages", () => {
     expect(QUICK_START_PATH).toBe("/dashboard?quickStart=1");
     expect(MEETINGS_OVERVIEW_PATH).toBe("/meetings/manager");
+  });
+
+  it.each([
+    ["win32", "ms-settings:sound"],
+    ["darwin", "x-apple.systempreferences:com.apple.preference.sound"],
+    ["linux", null],
+  ])("the sound settings on %s", (platform, url) => {
+    expect(soundSettingsUrl(platform)).toBe(url);
   });
 
   it.each<[string | null, boolean, string, string, string, string]>([
