@@ -1,11 +1,11 @@
 // The portal's AI routes on the stand-in: Meeting Setup and speech-to-text. Neither runs a model. Meeting
-// Setup plays the outcome each meeting was seeded with (and writes what a real setup writes: the status and
-// first goals); speech-to-text checks the upload as the portal does and then either says it is unavailable
+// Setup plays the outcome each meeting was seeded with, or the script a test gave it (an outcome, a failure
+// status, a delay), and writes what a real setup writes: the status and first goals; speech-to-text checks the upload as the portal does and then either says it is unavailable
 // or answers the text it was configured with. It never pretends to have listened to the audio.
 import type { ApiUser } from "./identity.ts";
-import type { ApiRequest, Reply } from "./http-io.ts";
+import type { ApiRequest, Lang, Reply } from "./http-io.ts";
 import { isMultipartRequest, json, readJsonObject } from "./http-io.ts";
-import type { MeetingStore } from "./meetings.ts";
+import type { Meeting, MeetingStore, SetupOutcome } from "./meetings.ts";
 import { isSetUp } from "./meetings.ts";
 
 export type SpeechSetting =
@@ -25,9 +25,62 @@ export interface ModelUsage {
   readonly latency_ms: number;
 }
 
+/** The outcomes a Meeting Setup that went through can answer. */
+export const SETUP_ANSWERS = ["set_up", "already_set_up", "fallback", "needs_edit"] as const;
+export type SetupAnswer = (typeof SETUP_ANSWERS)[number];
+export const SETUP_DELAY_MAX_MS = 600_000;
+
+/** What Meeting Setup does for one meeting instead of its seeded behaviour. */
+export interface SetupScript {
+  /** The outcome it answers with status 200; null keeps the meeting's own. */
+  readonly outcome: SetupAnswer | null;
+  /** A failure status (400 to 599) it answers instead; null for none. */
+  readonly status: number | null;
+  /** How long it takes before it answers. */
+  readonly delayMs: number;
+}
+
+/** A script as tests give it: an outcome or a failure status, a delay, or a delay with either. */
+export interface SetupScriptInput {
+  readonly outcome?: SetupAnswer;
+  readonly status?: number;
+  readonly delayMs?: number;
+}
+
+/** The script in a control request; null when it is none (or both an outcome and a status). */
+export function parseSetupScript(value: unknown): SetupScript | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const v = value as Readonly<Record<string, unknown>>;
+  for (const key of Object.keys(v))
+    if (key !== "outcome" && key !== "status" && key !== "delayMs") return null;
+  const { outcome, status, delayMs } = v;
+  if (outcome !== undefined && !(SETUP_ANSWERS as readonly unknown[]).includes(outcome)) return null;
+  if (
+    status !== undefined &&
+    (typeof status !== "number" || !Number.isInteger(status) || status < 400 || status > 599)
+  )
+    return null;
+  if (
+    delayMs !== undefined &&
+    (typeof delayMs !== "number" || !Number.isFinite(delayMs) || delayMs < 0 || delayMs > SETUP_DELAY_MAX_MS)
+  )
+    return null;
+  if (outcome !== undefined && status !== undefined) return null;
+  if (outcome === undefined && status === undefined && delayMs === undefined) return null;
+  return {
+    outcome: (outcome as SetupAnswer | undefined) ?? null,
+    status: status ?? null,
+    delayMs: delayMs ?? 0,
+  };
+}
+
 export interface AiRoutesDeps {
   readonly meetings: MeetingStore;
   readonly speech: () => SpeechSetting;
+  /** The test's script for a meeting's setup, if it has one. */
+  readonly setupScript?: (meetingId: string) => SetupScript | null;
+  /** Waits out a scripted delay. */
+  readonly wait?: (ms: number) => Promise<void>;
 }
 
 const TEXTS = {
@@ -35,6 +88,7 @@ const TEXTS = {
     badMeeting: "meetingId must be the id of one of your meetings.",
     notFound: "Meeting not found.",
     setupFailed: "Meeting Setup failed. Please try again.",
+    unauthenticated: "Unauthenticated.",
     notMultipart: "Send the recording as multipart/form-data.",
     tooLarge: "The recording is larger than 10 MB.",
     noAudio: "The form has no audio file.",
@@ -48,6 +102,7 @@ const TEXTS = {
     badMeeting: "meetingId muss die ID eines deiner Meetings sein.",
     notFound: "Meeting nicht gefunden.",
     setupFailed: "Die Meeting-Einrichtung ist fehlgeschlagen. Bitte versuche es erneut.",
+    unauthenticated: "Nicht angemeldet.",
     notMultipart: "Sende die Aufnahme als multipart/form-data.",
     tooLarge: "Die Aufnahme ist größer als 10 MB.",
     noAudio: "Das Formular enthält keine Audiodatei.",
@@ -101,9 +156,29 @@ async function meetingSetup(deps: AiRoutesDeps, req: ApiRequest, user: ApiUser):
   if (!/^\d{1,20}$/.test(id)) return json(400, { error: t.badMeeting });
   const m = deps.meetings.get(id);
   if (!m || m.userId !== user.id) return json(404, { error: t.notFound });
+  return runMeetingSetup(deps, m, req.lang);
+}
 
-  let outcome = m.setup;
-  if (isSetUp(m.status)) outcome = "already_set_up";
+/**
+ * Meeting Setup of one meeting the caller may see, as the route answers it; the portal's prepare page
+ * runs the same. A setup that goes through leaves the meeting "prepared" with its first goals.
+ */
+export async function runMeetingSetup(deps: AiRoutesDeps, m: Meeting, lang: Lang): Promise<Reply> {
+  const t = TEXTS[lang];
+  const id = String(m.id);
+  const script = deps.setupScript?.(id) ?? null;
+  if (script !== null && script.delayMs > 0) {
+    const wait = deps.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+    await wait(script.delayMs);
+  }
+  if (script !== null && script.status !== null) {
+    return script.status === 401
+      ? json(401, { message: t.unauthenticated }, { "www-authenticate": "Bearer" })
+      : json(script.status, { error: t.setupFailed });
+  }
+
+  // A meeting set up before answers so, unless the script says otherwise.
+  const outcome: SetupOutcome = script?.outcome ?? (isSetUp(m.status) ? "already_set_up" : m.setup);
   switch (outcome) {
     case "error":
       // The portal passes a failed backend call on as 502.
@@ -111,10 +186,11 @@ async function meetingSetup(deps: AiRoutesDeps, req: ApiRequest, user: ApiUser):
     case "needs_edit":
       return json(200, { outcome: "needs_edit", meetingId: id, usage: setupUsage(2100) });
     case "already_set_up":
+      if (!isSetUp(m.status)) m.status = "prepared";
       return json(200, { outcome: "already_set_up", meetingId: id, usage: setupUsage(180) });
     case "set_up":
     case "fallback": {
-      m.status = "prepared";
+      if (!isSetUp(m.status)) m.status = "prepared";
       if (m.objectives.length === 0) {
         const titles =
           outcome === "set_up"

@@ -4,7 +4,7 @@ import type { LiveActionResult, RoomEvent, StreamStats } from "./room.ts";
 import type { AddMeetingInput, BackendControl, BackendInfo, RecordedRequest } from "./control.ts";
 import { CONTROL_PREFIX, CONTROL_SECRET_HEADER } from "./control.ts";
 import type { Handoff } from "./desktop-auth-page.ts";
-import type { SpeechSetting } from "./ai-routes.ts";
+import type { SetupScriptInput, SpeechSetting } from "./ai-routes.ts";
 import type { UsageReport } from "./meetings.ts";
 
 export function createControlClient(url: string, secret: string): BackendControl {
@@ -69,6 +69,7 @@ export function createControlClient(url: string, secret: string): BackendControl
     resumeDesktopReads: (roomId) =>
       call<{ resumed: boolean }>("POST", "room/resume-reads", { roomId }).then((r) => r.resumed),
     restartRoom: () => post("room/restart"),
+    setLivePace: (framesPerSecond) => post("room/live-pace", { framesPerSecond }),
     live: (roomId, action, meetingId) =>
       call<LiveActionResult>(
         "POST",
@@ -85,5 +86,7 @@ export function createControlClient(url: string, secret: string): BackendControl
     usageReports: () => call<UsageReport[]>("GET", "usage"),
     meetings: (userId) => call<Record<string, unknown>[]>("GET", "meetings?userId=" + String(userId)),
     addMeeting: (input: AddMeetingInput) => call<{ id: number }>("POST", "meetings", input),
+    scriptSetup: (meetingId, script: SetupScriptInput | null) =>
+      post("meetings/setup-script", { meetingId, script }),
   };
 }

@@ -10,7 +10,9 @@ import type { Identity, SeedUser } from "./identity.ts";
 import { sameSecret } from "./identity.ts";
 import type { MeetingStore, NewMeeting, Platform, SetupOutcome, Status, UsageReport } from "./meetings.ts";
 import { MINUTE, meetingDetails } from "./meetings.ts";
-import type { SpeechSetting } from "./ai-routes.ts";
+import type { SetupScript, SetupScriptInput, SpeechSetting } from "./ai-routes.ts";
+import { parseSetupScript } from "./ai-routes.ts";
+import { MAX_LIVE_PACE } from "./room.ts";
 
 export const CONTROL_PREFIX = "/__control/";
 export const CONTROL_SECRET_HEADER = "x-control-secret";
@@ -78,6 +80,11 @@ export interface BackendControl {
   /** Reads the room's desktop socket normally again; false when no read fault held it. */
   resumeDesktopReads(roomId: string): Promise<boolean>;
   restartRoom(): Promise<void>;
+  /**
+   * Frames a second of the scripted conversation that desktop-driven Live Meetings play (0 to 500, 0
+   * stops it); running meetings take it at once; a reset brings back the start's setting.
+   */
+  setLivePace(framesPerSecond: number): Promise<void>;
   live(
     roomId: string,
     action: "start" | "pause" | "resume" | "end",
@@ -94,6 +101,12 @@ export interface BackendControl {
   /** The user's meetings in the details form the API gives. */
   meetings(userId: number): Promise<Record<string, unknown>[]>;
   addMeeting(input: AddMeetingInput): Promise<{ id: number }>;
+  /**
+   * What Meeting Setup (the route and the prepare page) does for this meeting from now on: an outcome,
+   * a failure status, and/or a delay in ms; null goes back to the meeting's own behaviour. A reset
+   * clears every script.
+   */
+  scriptSetup(meetingId: number | string, script: SetupScriptInput | null): Promise<void>;
 }
 
 // ---- faults
@@ -227,6 +240,8 @@ export interface ControlDeps {
   readonly setSpeech: (speech: SpeechSetting) => void;
   readonly setAutoContinue: (on: boolean) => void;
   readonly setHandoff: (handoff: Handoff) => void;
+  /** False when there is no such meeting. */
+  readonly scriptSetup: (meetingId: string, script: SetupScript | null) => boolean;
 }
 
 const LIVE_ACTIONS = new Set(["start", "pause", "resume", "end"]);
@@ -386,6 +401,14 @@ export async function handleControl(deps: ControlDeps, req: ApiRequest): Promise
     case "room/restart":
       await deps.room.restart();
       return ok();
+    case "room/live-pace": {
+      const fps = body["framesPerSecond"];
+      if (typeof fps !== "number" || !Number.isFinite(fps) || fps < 0 || fps > MAX_LIVE_PACE) {
+        return bad(`framesPerSecond must be a number from 0 to ${MAX_LIVE_PACE}.`);
+      }
+      deps.room.setLivePace(fps);
+      return ok();
+    }
     case "room/live": {
       const { roomId, action, meetingId } = body;
       if (typeof roomId !== "string" || typeof action !== "string" || !LIVE_ACTIONS.has(action)) {
@@ -453,6 +476,21 @@ export async function handleControl(deps: ControlDeps, req: ApiRequest): Promise
       if (typeof handoff !== "string" || !HANDOFFS.has(handoff))
         return bad("handoff: auto, loopback or scheme.");
       deps.setHandoff(handoff as Handoff);
+      return ok();
+    }
+    case "meetings/setup-script": {
+      const raw = body["meetingId"];
+      const meetingId = typeof raw === "number" && Number.isInteger(raw) ? String(raw) : raw;
+      if (typeof meetingId !== "string" || !/^\d{1,20}$/.test(meetingId))
+        return bad("meetingId is required.");
+      const script = body["script"] === null ? null : parseSetupScript(body["script"]);
+      if (body["script"] !== null && script === null) {
+        return bad(
+          "script must be null, or have an outcome (set_up, already_set_up, fallback, needs_edit) or a " +
+            "status from 400 to 599, not both, and/or a delayMs from 0 to 600000.",
+        );
+      }
+      if (!deps.scriptSetup(meetingId, script)) return bad("meetingId must be one of the meetings.");
       return ok();
     }
     case "meetings": {

@@ -19,6 +19,11 @@ export interface LivePageInput {
    */
   readonly ticket: string;
   readonly wsUrl: string;
+  /**
+   * Start the Live Meeting by itself once the page has joined the room and found no meeting running
+   * (the portal's "?autostart=true"); once per page load, so a rejoin never starts a second one.
+   */
+  readonly autostart?: boolean;
 }
 
 const STYLE = `
@@ -83,7 +88,7 @@ export function livePageHtml(input: LivePageInput): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="tavrin-live" data-room-id=${attr(input.roomId)} data-meeting-id=${attr(input.meetingId)} data-ticket=${attr(input.ticket)} data-ws-url=${attr(input.wsUrl)}>
+<meta name="tavrin-live" data-room-id=${attr(input.roomId)} data-meeting-id=${attr(input.meetingId)} data-ticket=${attr(input.ticket)} data-ws-url=${attr(input.wsUrl)} data-autostart=${attr(input.autostart === true ? "true" : "false")}>
 <title>Live Meeting ${escapeHtml(input.meetingId)}</title>
 <style>${STYLE}</style>
 <script src="${LIVE_PAGE_SCRIPT_PATH}" defer></script>
@@ -120,12 +125,13 @@ const LIVE_SCRIPT = `"use strict";
     roomId: meta.getAttribute("data-room-id") || "",
     meetingId: meta.getAttribute("data-meeting-id") || "",
     ticket: meta.getAttribute("data-ticket") || "",
-    wsUrl: meta.getAttribute("data-ws-url") || ""
+    wsUrl: meta.getAttribute("data-ws-url") || "",
+    autostart: meta.getAttribute("data-autostart") === "true"
   };
   var $ = function (id) { return document.getElementById(id); };
   var buttons = { start: $("start"), pause: $("pause"), resume: $("resume"), end: $("end") };
   var views = { mic: {}, system: {} };
-  var state = { joined: false, meeting: "none", socket: null, retryMs: 500, lastLevelAt: 0, capture: false, refused: false, ticket: config.ticket };
+  var state = { joined: false, meeting: "none", socket: null, retryMs: 500, lastLevelAt: 0, capture: false, refused: false, ticket: config.ticket, autostart: config.autostart ? "waiting" : "off" };
 
   function setText(id, text, cls) {
     var el = $(id);
@@ -143,6 +149,20 @@ const LIVE_SCRIPT = `"use strict";
     setText("meeting", state.meeting === "live" ? "live" : state.meeting === "paused" ? "paused" : "not started");
     document.body.setAttribute("data-meeting", state.meeting);
     document.body.setAttribute("data-joined", state.joined ? "true" : "false");
+    document.body.setAttribute("data-autostart", state.autostart);
+  }
+
+  // The first meeting status after the first join says whether there is a meeting to start: the
+  // room sends it to every joiner right after the room status.
+  function autostart() {
+    if (state.autostart !== "waiting" || !state.joined) return;
+    if (state.meeting !== "none") {
+      state.autostart = "skipped";
+      setText("notice", "A Live Meeting was already running; it was not started again.");
+      return;
+    }
+    state.autostart = "sent";
+    act("start");
   }
 
   function showStream(key, view, receiving) {
@@ -183,6 +203,7 @@ const LIVE_SCRIPT = `"use strict";
         break;
       case "demo.meeting.status":
         state.meeting = message.live === true ? "live" : message.paused === true ? "paused" : "none";
+        autostart();
         break;
       case "demo.audio.level": {
         state.lastLevelAt = Date.now();
@@ -198,6 +219,10 @@ const LIVE_SCRIPT = `"use strict";
       }
       case "frontend.live.result":
         if (message.ok !== true) setText("problem", typeof message.message === "string" ? message.message : "The room refused.");
+        if (state.autostart === "sent" && message.action === "start") {
+          state.autostart = message.ok === true ? "started" : "refused";
+          if (message.ok === true) setText("notice", "The Live Meeting started by itself.");
+        }
         break;
       case "electron.meeting.end.request":
         setText("notice", "The desktop app asked to end the meeting.");

@@ -1,9 +1,10 @@
 // Runs the local stand-in of the service for a demo or a manual test:
 //   node --import tsx backend/main.ts [--port N] [--speech-text "…"] [--auto-continue] [--handoff auto|loopback|scheme]
-//                           [--data-dir DIR] [--portal-user 1|2|none]
+//                           [--data-dir DIR] [--portal-user 1|2|none] [--live-pace FRAMES_PER_SECOND]
 // It prints where it listens, who is signed in at the portal, the control secret and the two variables
 // that point the app at it, and stops cleanly on SIGINT or SIGTERM.
 import type { Handoff } from "./desktop-auth-page.ts";
+import { DEFAULT_LIVE_PACE, MAX_LIVE_PACE } from "./room.ts";
 import { startBackend } from "./server.ts";
 import type { BackendOptions } from "./server.ts";
 
@@ -14,6 +15,8 @@ export interface CliOptions {
   readonly handoff: Handoff;
   readonly dataDir: string | null;
   readonly portalUser: number | null;
+  /** Frames a second of a desktop-driven Live Meeting's conversation; 0 plays only its opening. */
+  readonly livePace: number;
 }
 
 export type CliParse =
@@ -23,7 +26,8 @@ export type CliParse =
 
 export const USAGE =
   'usage: node --import tsx backend/main.ts [--port N] [--speech-text "…"] [--auto-continue] ' +
-  "[--handoff auto|loopback|scheme] [--data-dir DIR] [--portal-user 1|2|none]";
+  "[--handoff auto|loopback|scheme] [--data-dir DIR] [--portal-user 1|2|none] " +
+  `[--live-pace FRAMES_PER_SECOND (0 to ${MAX_LIVE_PACE}, default ${DEFAULT_LIVE_PACE}; 0 plays only the opening)]`;
 
 export function parseCli(argv: readonly string[]): CliParse {
   let port = 8787;
@@ -32,6 +36,7 @@ export function parseCli(argv: readonly string[]): CliParse {
   let handoff: Handoff = "auto";
   let dataDir: string | null = null;
   let portalUser: number | null = 1;
+  let livePace = DEFAULT_LIVE_PACE;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? "";
     const value = (): string | null => {
@@ -77,6 +82,15 @@ export function parseCli(argv: readonly string[]): CliParse {
         else return { kind: "error", message: "--portal-user needs 1, 2 or none" };
         break;
       }
+      case "--live-pace": {
+        const v = value();
+        const fps = v === null || !/^\d+(\.\d+)?$/.test(v) ? NaN : Number(v);
+        if (!(fps >= 0 && fps <= MAX_LIVE_PACE)) {
+          return { kind: "error", message: `--live-pace needs frames a second from 0 to ${MAX_LIVE_PACE}` };
+        }
+        livePace = fps;
+        break;
+      }
       case "--help":
       case "-h":
         return { kind: "help", message: USAGE };
@@ -84,7 +98,7 @@ export function parseCli(argv: readonly string[]): CliParse {
         return { kind: "error", message: `unknown option ${arg}\n${USAGE}` };
     }
   }
-  return { kind: "ok", options: { port, speechText, autoContinue, handoff, dataDir, portalUser } };
+  return { kind: "ok", options: { port, speechText, autoContinue, handoff, dataDir, portalUser, livePace } };
 }
 
 async function main(): Promise<void> {
@@ -104,6 +118,7 @@ async function main(): Promise<void> {
     autoContinue: o.autoContinue,
     handoff: o.handoff,
     speech: o.speechText === null ? { kind: "unavailable" } : { kind: "fixed", text: o.speechText },
+    livePace: o.livePace,
     ...(o.dataDir === null ? {} : { dataDir: o.dataDir }),
   };
   const backend = await startBackend(options);
@@ -115,6 +130,7 @@ async function main(): Promise<void> {
     `[backend] seeded users: ${backend.users.map((u) => `${u.id} ${u.email}`).join(", ")}`,
     `[backend] speech-to-text: ${o.speechText === null ? "unavailable" : `fixed text "${o.speechText}"`}`,
     `[backend] sign-in page: ${o.autoContinue ? "continues by itself" : "waits for Continue"}, hand-off ${o.handoff}`,
+    `[backend] desktop Live Meeting conversation: ${o.livePace === 0 ? "off (the opening only)" : `${o.livePace} frames a second`}`,
     `[backend] audio files: ${backend.wavDir}`,
     `[backend] control secret (header x-control-secret): ${backend.controlSecret}`,
     "",

@@ -1,7 +1,8 @@
 // The web app's pages that the desktop app opens in the browser (start page, Quick Start, the meetings
 // overview and a meeting's prepare, briefing, edit and analysis pages). The stand-in has no web app: each
 // is a plain page that names what it stands for, so a person running the demo, or a test reading the
-// request log, sees where the app sent the browser.
+// request log, sees where the app sent the browser. The prepare page alone does something: it runs the
+// meeting's setup and then goes on where its "then" says (see server.ts).
 import type { Lang, Reply } from "./http-io.ts";
 import type { ApiUser } from "./identity.ts";
 import type { Meeting } from "./meetings.ts";
@@ -71,12 +72,42 @@ export function notFoundPage(lang: Lang): Reply {
     : page(404, lang, "Not found", ["This page does not exist."]);
 }
 
+/** Where the prepare page goes on after a setup that went through; null for no or an unknown "then". */
+export function prepareTarget(id: string, then: string | null): string | null {
+  const base = `/negotiations/${encodeURIComponent(id)}`;
+  if (then === "live") return `${base}/live?autostart=true`;
+  if (then === "briefing") return `${base}/briefing`;
+  return null;
+}
+
+/** Where the prepare page sends the browser when the setup needs the user. */
+export function editPath(id: string): string {
+  return `/negotiations/${encodeURIComponent(id)}/edit`;
+}
+
+/** Sends the browser on to one of the portal's own paths. */
+export function redirectTo(path: string): Reply {
+  return { status: 303, headers: { location: path, "cache-control": "no-store" }, raw: "" };
+}
+
+/** The prepare page when the setup did not go through: it says so and goes nowhere. */
+export function setupFailedPage(lang: Lang, meeting: Meeting, status: number, then: string | null): Reply {
+  const title = lang === "de" ? "Meeting-Einrichtung fehlgeschlagen" : "Meeting Setup failed";
+  return page(200, lang, title, [
+    meeting.title,
+    `setup failed: ${status}`,
+    ...(then ? [`then: ${then}`] : []),
+    `status: ${meeting.status ?? "none"}`,
+  ]);
+}
+
 export function portalPage(
   lang: Lang,
   where: Exclude<PortalPath, { kind: "live" }>,
   user: ApiUser,
   meeting: Meeting | null,
   query: URLSearchParams,
+  notes: readonly string[] = [],
 ): Reply {
   const who = `${user.name} <${user.email}>`;
   switch (where.kind) {
@@ -91,6 +122,7 @@ export function portalPage(
       const then = query.get("then");
       return page(200, lang, meeting.title, [
         `page: ${where.page}`,
+        ...notes,
         ...(then ? [`then: ${then}`] : []),
         `status: ${meeting.status ?? "none"}`,
         who,

@@ -4,6 +4,8 @@ import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { RawData } from "ws";
+import { createConversation } from "./live-conversation.ts";
+import type { Conversation } from "./live-conversation.ts";
 import { createWavWriter, parseAudioFrame, SAMPLES_PER_MS } from "./room-frames.ts";
 import type { StreamName, WavWriter } from "./room-frames.ts";
 import {
@@ -74,6 +76,18 @@ export const READ_PROBE_MS = 100;
  * socket after 60 of those.
  */
 const READ_PROBE = Buffer.alloc(0);
+/** Frames a second of a desktop-driven meeting's conversation, unless the room is told otherwise. */
+export const DEFAULT_LIVE_PACE = 3;
+export const MAX_LIVE_PACE = 500;
+/** The conversation's shortest tick; a faster pace sends several frames a tick. */
+export const CONVERSATION_TICK_MIN_MS = 20;
+/** At most this many ticks' worth of frames go out at once when the timers fell behind. */
+const CONVERSATION_CATCH_UP_TICKS = 5;
+
+/** How long the conversation waits between ticks at a pace. */
+export function conversationTickMs(framesPerSecond: number): number {
+  return Math.max(CONVERSATION_TICK_MIN_MS, 1000 / framesPerSecond);
+}
 
 export interface RoomUser {
   readonly id: number;
@@ -103,6 +117,11 @@ export interface UserRoomOptions {
   gapThresholdMs?: number;
   /** Least time between two audio level messages to a room's live pages. */
   levelIntervalMs?: number;
+  /**
+   * Frames a second of the scripted conversation a desktop-driven Live Meeting plays while it is live;
+   * 0 plays only the opening. `DEFAULT_LIVE_PACE` by default.
+   */
+  livePace?: number;
 }
 
 export type ClientRole = "pending" | "desktop" | "frontend";
@@ -130,6 +149,7 @@ export type RoomEventKind =
   | "end-request"
   | "end-request.refused"
   | "fault"
+  | "live-pace"
   | "wav.error";
 
 export interface RoomEvent {
@@ -238,6 +258,12 @@ export interface UserRoom {
   desktopReads(roomId: string): DesktopReads | null;
   /** Fault: drop every socket and forget the rooms, as a server restart would. */
   restart(): Promise<void>;
+  /**
+   * Frames a second of the conversation desktop-driven meetings play (0 to `MAX_LIVE_PACE`; 0 stops
+   * it); running meetings take the new pace at once. A reset brings back the room's own setting.
+   */
+  setLivePace(framesPerSecond: number): void;
+  livePace(): number;
   /** What the live page does, for tests and the control API. */
   live(roomId: string, action: LiveAction, meetingId?: string): LiveActionResult;
   /** Forget everything: sockets, rooms, events, stats and faults. */
@@ -298,11 +324,28 @@ interface Run {
 
 interface Meeting {
   readonly meetingId: string | null;
+  readonly language: string | null;
   state: "live" | "paused";
   readonly driver: "frontend" | "desktop";
   driverClient: Client | null;
   readonly run: Run;
   commands: number;
+  /**
+   * Resumed while the desktop still captured: the stop it owes for the pause is yet to come, and when
+   * it comes now the desktop has stopped for good, which ends the call.
+   */
+  stopEndsCall: boolean;
+  player: Player | null;
+}
+
+/** A desktop-driven meeting's conversation as it plays. */
+interface Player {
+  readonly conversation: Conversation;
+  cancel: (() => void) | null;
+  pace: number;
+  /** When the current stretch at this pace began, and the frames sent in it. */
+  since: number;
+  sentSince: number;
 }
 
 interface LevelTrack {
@@ -361,6 +404,14 @@ function rawToBuffer(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
+function checkPace(framesPerSecond: number): void {
+  if (!Number.isFinite(framesPerSecond) || framesPerSecond < 0 || framesPerSecond > MAX_LIVE_PACE) {
+    throw new RangeError(
+      `the live pace must be 0 to ${MAX_LIVE_PACE} frames a second, got ${framesPerSecond}`,
+    );
+  }
+}
+
 function validCloseCode(code: number): boolean {
   return Number.isInteger(code) && (code === 1000 || (code >= 3000 && code <= 4999));
 }
@@ -373,6 +424,9 @@ const defaultSchedule: RoomSchedule = (fn, ms) => {
 
 export function createUserRoom(options: UserRoomOptions): UserRoom {
   const now = options.now ?? Date.now;
+  const initialPace = options.livePace ?? DEFAULT_LIVE_PACE;
+  checkPace(initialPace);
+  let pace = initialPace;
   const schedule = options.schedule ?? defaultSchedule;
   const joinTimeoutMs = options.joinTimeoutMs ?? DEFAULT_JOIN_TIMEOUT_MS;
   const maxTextBytes = options.maxTextBytes ?? DEFAULT_MAX_TEXT_BYTES;
@@ -751,6 +805,7 @@ export function createUserRoom(options: UserRoomOptions): UserRoom {
     meetingId: string | null,
     driver: "frontend" | "desktop",
     by: Client | null,
+    language: string | null = null,
   ): Meeting {
     // Audio from before the meeting keeps its own file; the meeting starts fresh ones.
     if (room.looseRun !== null) {
@@ -759,11 +814,14 @@ export function createUserRoom(options: UserRoomOptions): UserRoom {
     }
     const meeting: Meeting = {
       meetingId,
+      language,
       state: "live",
       driver,
       driverClient: driver === "desktop" ? by : null,
       run: newRun(room, meetingId),
       commands: 0,
+      stopEndsCall: false,
+      player: null,
     };
     room.meeting = meeting;
     record("meeting.start", by, room, meetingId, { driver, run: meeting.run.id });
@@ -777,28 +835,113 @@ export function createUserRoom(options: UserRoomOptions): UserRoom {
     if (meeting.state === "paused") return;
     requestCapture(room, "stop");
     meeting.state = "paused";
+    meeting.stopEndsCall = false;
+    haltConversation(meeting);
     record("meeting.pause", by, room, meeting.meetingId);
     publishMeetingStatus(room);
     publishRoomStatus(room);
+    tellDriver(meeting, "paused");
   }
 
   function resumeMeeting(room: Room, meeting: Meeting, by: Client | null): void {
     if (meeting.state === "live") return;
     meeting.state = "live";
+    meeting.stopEndsCall = room.desktop?.captureActive === true;
     record("meeting.resume", by, room, meeting.meetingId);
     publishMeetingStatus(room);
     publishRoomStatus(room);
     requestCapture(room, "start");
+    tellDriver(meeting, "listening");
+    playConversation(room, meeting);
   }
 
-  function endMeeting(room: Room, meeting: Meeting, by: Client | null): void {
-    requestCapture(room, "stop");
+  /** Ends the call; `askStop` false when the desktop has stopped capturing already. */
+  function endMeeting(
+    room: Room,
+    meeting: Meeting,
+    by: Client | null,
+    why: string | null = null,
+    askStop = true,
+  ): void {
+    if (askStop) requestCapture(room, "stop");
+    haltConversation(meeting);
     closeRun(meeting.run);
     if (meeting.meetingId !== null) room.endedMeetings.add(meeting.meetingId);
     room.meeting = null;
-    record("meeting.end", by, room, meeting.meetingId);
+    record("meeting.end", by, room, meeting.meetingId, why === null ? {} : { why });
     publishMeetingStatus(room);
     publishRoomStatus(room);
+    tellDriver(meeting, "ended");
+  }
+
+  /** The runtime status a desktop that drives the meeting sees as a live frame. */
+  function tellDriver(meeting: Meeting, status: "listening" | "paused" | "ended"): void {
+    if (meeting.driver !== "desktop" || meeting.driverClient === null) return;
+    send(meeting.driverClient, { type: "runtime.status", ts: now(), status });
+  }
+
+  // ---- the desktop-driven meeting's conversation -----------------------------------------
+  //
+  // Frames go out on a timer at the room's pace, counted against the clock so a slow timer does not
+  // slow the meeting down (each tick sends what is due, at least one frame, and after a long stall
+  // the meeting goes on from now rather than in one burst). Without its desktop the conversation
+  // stands still, as a real one would without audio, and goes on where it stopped when the desktop
+  // is back.
+
+  function playConversation(room: Room, meeting: Meeting): void {
+    if (meeting.driver !== "desktop" || meeting.state !== "live" || meeting.meetingId === null) return;
+    haltConversation(meeting);
+    if (pace <= 0) return;
+    meeting.player ??= {
+      conversation: createConversation({
+        meetingId: meeting.meetingId,
+        language: meeting.language ?? "en",
+      }),
+      cancel: null,
+      pace,
+      since: now(),
+      sentSince: 0,
+    };
+    const player = meeting.player;
+    player.pace = pace;
+    player.since = now();
+    player.sentSince = 0;
+    scheduleTick(room, meeting, player);
+  }
+
+  function scheduleTick(room: Room, meeting: Meeting, player: Player): void {
+    player.cancel = schedule(() => {
+      player.cancel = null;
+      if (room.meeting !== meeting || meeting.state !== "live" || meeting.player !== player) return;
+      conversationTick(meeting, player);
+      scheduleTick(room, meeting, player);
+    }, conversationTickMs(player.pace));
+  }
+
+  function conversationTick(meeting: Meeting, player: Player): void {
+    const at = now();
+    const driver = meeting.driverClient;
+    if (driver === null || driver.ws.readyState !== WebSocket.OPEN) {
+      player.since = at;
+      player.sentSince = 0;
+      return;
+    }
+    const due = Math.floor(((at - player.since) * player.pace) / 1000) - player.sentSince;
+    const perTick = Math.ceil((player.pace * conversationTickMs(player.pace)) / 1000);
+    const count = Math.min(Math.max(1, due), perTick * CONVERSATION_CATCH_UP_TICKS);
+    for (let i = 0; i < count; i += 1) send(driver, player.conversation.next(at));
+    player.sentSince += count;
+    if (due > count) {
+      player.since = at;
+      player.sentSince = 0;
+    }
+  }
+
+  function haltConversation(meeting: Meeting): void {
+    const player = meeting.player;
+    if (player === null) return;
+    player.cancel?.();
+    player.cancel = null;
   }
 
   /** The live page's four actions, for its socket and for the control API alike. */
@@ -882,11 +1025,12 @@ export function createUserRoom(options: UserRoomOptions): UserRoom {
       }
       if (start.restore && room.endedMeetings.has(start.meetingId))
         return refuse(LIVE_MEETING_ERRORS.meetingEnded);
-      beginMeeting(room, start.meetingId, "desktop", client);
+      const started = beginMeeting(room, start.meetingId, "desktop", client, start.language);
       sendFrames(
         client,
         scriptedMeetingFrames({ meetingId: start.meetingId, language: start.language, now: now() }),
       );
+      playConversation(room, started);
       return;
     }
     if (
@@ -908,7 +1052,6 @@ export function createUserRoom(options: UserRoomOptions): UserRoom {
         return;
       case "electron.meeting.end":
         endMeeting(room, meeting, client);
-        sendFrames(client, [{ type: "runtime.status", ts: now(), status: "ended" }]);
         return;
     }
   }
@@ -982,6 +1125,7 @@ export function createUserRoom(options: UserRoomOptions): UserRoom {
       }
       if (client.captureActive) return;
       client.captureActive = true;
+      if (room.meeting !== null) room.meeting.stopEndsCall = false;
       client.lastArrival = { mic: null, system: null };
       const run = currentRun(room);
       record("capture.start", client, room, null, {
@@ -994,9 +1138,13 @@ export function createUserRoom(options: UserRoomOptions): UserRoom {
       return;
     }
     if (!client.captureActive) return;
+    const meeting = room.meeting;
+    const endsCall = meeting !== null && meeting.state === "live" && meeting.stopEndsCall;
     stopCapture(client, room);
-    record("capture.stop", client, room);
-    publishRoomStatus(room);
+    record("capture.stop", client, room, null, endsCall ? { endsCall } : {});
+    // A stop after the resume means the desktop let go of the call: the server ends it.
+    if (meeting !== null && endsCall) endMeeting(room, meeting, client, "capture stop after a resume", false);
+    else publishRoomStatus(room);
     sendLevels(room, true);
   }
 
@@ -1335,7 +1483,10 @@ export function createUserRoom(options: UserRoomOptions): UserRoom {
     }
     clients.clear();
     for (const room of rooms.values()) {
-      if (room.meeting !== null) closeRun(room.meeting.run);
+      if (room.meeting !== null) {
+        haltConversation(room.meeting);
+        closeRun(room.meeting.run);
+      }
       if (room.looseRun !== null) closeRun(room.looseRun);
     }
     rooms.clear();
@@ -1424,6 +1575,15 @@ export function createUserRoom(options: UserRoomOptions): UserRoom {
       record("fault", null, null, "restart");
       await dropAll();
     },
+    setLivePace(framesPerSecond) {
+      checkPace(framesPerSecond);
+      pace = framesPerSecond;
+      record("live-pace", null, null, null, { framesPerSecond });
+      for (const room of rooms.values()) {
+        if (room.meeting !== null) playConversation(room, room.meeting);
+      }
+    },
+    livePace: () => pace,
     live(roomId, action, meetingId) {
       const userId = roomUserId(roomId);
       if (userId === null) return { ok: false, action, error: "bad-room", message: "No such room." };
@@ -1435,6 +1595,7 @@ export function createUserRoom(options: UserRoomOptions): UserRoom {
       stats = [];
       answerPings = true;
       refuseJoins = null;
+      pace = initialPace;
     },
     async close() {
       if (closed) return;

@@ -18,8 +18,8 @@ import {
   livePageHtml,
   livePageScript,
 } from "./live-page.ts";
-import type { SpeechSetting } from "./ai-routes.ts";
-import { handleAiRoute } from "./ai-routes.ts";
+import type { AiRoutesDeps, SetupScript, SpeechSetting } from "./ai-routes.ts";
+import { handleAiRoute, runMeetingSetup } from "./ai-routes.ts";
 import { checkUser, exchangeCode, logout, unauthenticated } from "./auth-routes.ts";
 import type { BackendControl, BackendInfo, RecordedRequest } from "./control.ts";
 import {
@@ -46,7 +46,16 @@ import { bearerToken, json, readBody, requestLanguage } from "./http-io.ts";
 import type { ApiUser, SeedUser } from "./identity.ts";
 import { createIdentity } from "./identity.ts";
 import { createMeetingStore, handleMeetingsRoute } from "./meetings.ts";
-import { notFoundPage, notSignedInPage, parsePortalPath, portalPage } from "./portal-pages.ts";
+import {
+  editPath,
+  notFoundPage,
+  notSignedInPage,
+  parsePortalPath,
+  portalPage,
+  prepareTarget,
+  redirectTo,
+  setupFailedPage,
+} from "./portal-pages.ts";
 
 export type { SeedUser } from "./identity.ts";
 export type { BackendControl } from "./control.ts";
@@ -56,8 +65,13 @@ export interface BackendOptions {
   /** A loopback address; the stand-in refuses to listen anywhere else. Default 127.0.0.1. */
   readonly host?: string;
   readonly now?: () => number;
-  /** Runs the room's timers (join time-outs, read faults); the process's own timers by default. */
+  /**
+   * Runs the room's timers (join time-outs, read faults, the desktop meeting's conversation) and the
+   * scripted Meeting Setup delays; the process's own timers by default.
+   */
   readonly schedule?: RoomSchedule;
+  /** Frames a second of a desktop-driven Live Meeting's scripted conversation; 0 plays only its opening. */
+  readonly livePace?: number;
   /** Where the room writes its WAV files; a temporary folder (removed at close) by default. */
   readonly dataDir?: string;
   readonly speech?: SpeechSetting;
@@ -95,6 +109,10 @@ function parseRequestTarget(target: string | undefined, base: string): URL | nul
   }
 }
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const processSchedule: RoomSchedule = (fn, ms) => {
+  const handle = setTimeout(fn, ms);
+  return () => clearTimeout(handle);
+};
 
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const now = options.now ?? Date.now;
@@ -118,6 +136,25 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   let speech = defaults.speech;
   let autoContinue = defaults.autoContinue;
   let handoff = defaults.handoff;
+  const setupScripts = new Map<string, SetupScript>();
+
+  // Scripted setup delays; a close cancels the ones still waiting (their requests go with the server).
+  const schedule = options.schedule ?? processSchedule;
+  const waiting = new Set<() => void>();
+  const wait = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      const cancel = schedule(() => {
+        waiting.delete(cancel);
+        resolve();
+      }, ms);
+      waiting.add(cancel);
+    });
+  const aiDeps: AiRoutesDeps = {
+    meetings,
+    speech: () => speech,
+    setupScript: (meetingId) => setupScripts.get(meetingId) ?? null,
+    wait,
+  };
 
   const room = createUserRoom({
     userForToken: (token) => roomUser(identity.userForToken(token)),
@@ -127,6 +164,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     wavDir,
     now,
     ...(options.schedule === undefined ? {} : { schedule: options.schedule }),
+    ...(options.livePace === undefined ? {} : { livePace: options.livePace }),
   });
 
   // Known once the server listens; no request can arrive before.
@@ -150,6 +188,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     speech = defaults.speech;
     autoContinue = defaults.autoContinue;
     handoff = defaults.handoff;
+    setupScripts.clear();
   };
 
   const authDeps = {
@@ -176,6 +215,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     },
     setHandoff: (h: Handoff) => {
       handoff = h;
+    },
+    scriptSetup: (meetingId: string, script: SetupScript | null): boolean => {
+      const meeting = meetings.get(meetingId);
+      if (meeting === null) return false;
+      // Kept under the id as the setup reads it, however the test spelled it.
+      if (script === null) setupScripts.delete(String(meeting.id));
+      else setupScripts.set(String(meeting.id), script);
+      return true;
     },
   };
 
@@ -205,6 +252,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       roomId: ROOM_ID_PREFIX + String(signedIn.user.id),
       ticket: identity.createRoomTicket(signedIn.user.id),
       wsUrl,
+      autostart: req.query.get("autostart") === "true",
     });
     return {
       status: 200,
@@ -218,6 +266,37 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       },
       raw: html,
     };
+  };
+
+  /**
+   * The prepare page: it runs the meeting's setup as the Meeting Setup route does, then sends the
+   * browser on where "then" says (the live page starting by itself, or the briefing). A setup that
+   * needs the user goes to the edit page; one that fails stays here and says so. Only known targets
+   * are followed, so the page can never be made to send the browser elsewhere.
+   */
+  const preparePage = async (req: ApiRequest, id: string): Promise<Reply> => {
+    const signedIn = portalSession(req);
+    if (!signedIn) return notSignedInPage(req.lang);
+    const meeting = meetings.get(id);
+    if (!meeting || meeting.userId !== signedIn.user.id) return notFoundPage(req.lang);
+    const then = req.query.get("then");
+    const reply = await runMeetingSetup(aiDeps, meeting, req.lang);
+    const body = reply.json as { readonly outcome?: unknown } | undefined;
+    const outcome = reply.status === 200 && typeof body?.outcome === "string" ? body.outcome : null;
+    if (outcome === "needs_edit") return redirectTo(editPath(String(meeting.id)));
+    if (outcome === "set_up" || outcome === "already_set_up" || outcome === "fallback") {
+      const target = prepareTarget(String(meeting.id), then);
+      if (target !== null) return redirectTo(target);
+      return portalPage(
+        req.lang,
+        { kind: "meeting", id, page: "prepare" },
+        signedIn.user,
+        meeting,
+        req.query,
+        [`setup: ${outcome}`],
+      );
+    }
+    return setupFailedPage(req.lang, meeting, reply.status, then);
   };
 
   /**
@@ -265,7 +344,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       if (!user) return unauthenticated(req);
       if (path === "/api/check-user") return checkUser(req, user);
       if (path.startsWith("/api/ai/")) {
-        const ai = handleAiRoute({ meetings, speech: () => speech }, req, user);
+        const ai = handleAiRoute(aiDeps, req, user);
         if (ai) return ai;
       } else {
         const reply = await handleMeetingsRoute(meetings, req, user, now);
@@ -284,6 +363,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const portal = parsePortalPath(path, req.query);
     if (portal && method === "GET") {
       if (portal.kind === "live") return livePage(req, portal.id);
+      if (portal.kind === "meeting" && portal.page === "prepare") return preparePage(req, portal.id);
       const signedIn = portalSession(req);
       if (!signedIn) return notSignedInPage(req.lang);
       const meeting = portal.kind === "meeting" ? meetings.get(portal.id) : null;
@@ -463,6 +543,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     wavDir,
     close() {
       closed ??= (async () => {
+        for (const cancel of waiting) cancel();
+        waiting.clear();
         await room.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

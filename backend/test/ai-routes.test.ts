@@ -76,6 +76,118 @@ describe("Meeting Setup", () => {
   });
 });
 
+describe("scripted Meeting Setup", () => {
+  const statusOf = async (id: number): Promise<unknown> =>
+    (await backend.control.meetings(1)).find((x) => x["id"] === id)?.["status"];
+
+  it.each([
+    // meeting, script, answer status, outcome, meeting status after
+    [1003, { outcome: "set_up" }, 200, "set_up", "prepared"],
+    [1003, { outcome: "already_set_up" }, 200, "already_set_up", "prepared"],
+    [1003, { outcome: "fallback" }, 200, "fallback", "prepared"],
+    [1002, { outcome: "needs_edit" }, 200, "needs_edit", "imported"],
+    [1002, { status: 500 }, 500, undefined, "imported"],
+    [1002, { status: 502 }, 502, undefined, "imported"],
+    [1002, { status: 503 }, 503, undefined, "imported"],
+    [1002, { status: 401 }, 401, undefined, "imported"],
+    [1005, { delayMs: 1 }, 502, undefined, null],
+  ] as const)(
+    "meeting %s scripted %j answers %s, %s, and is then %s",
+    async (id, script, status, outcome, after) => {
+      const before = await statusOf(id);
+      await backend.control.scriptSetup(id, script);
+      const a = await setup(String(id));
+      expect(a.status).toBe(status);
+      expect(a.body["outcome"]).toBe(outcome);
+      if (status === 200) expect(a.body["usage"]).toMatchObject({ cost_center: "briefing" });
+      else expect(a.body).not.toHaveProperty("usage");
+      expect(await statusOf(id)).toBe(after ?? before);
+    },
+  );
+
+  it("keeps a script until it is cleared or the stand-in is reset", async () => {
+    await backend.control.scriptSetup("1002", { outcome: "needs_edit" });
+    expect((await setup("1002")).body["outcome"]).toBe("needs_edit");
+    expect((await setup("1002")).body["outcome"]).toBe("needs_edit");
+    await backend.control.scriptSetup(1002, null);
+    expect((await setup("1002")).body["outcome"]).toBe("set_up");
+    await backend.control.scriptSetup(1003, { status: 503 });
+    await backend.control.reset();
+    token = await backend.control.issueToken(1);
+    expect((await setup("1003")).body["outcome"]).toBe("needs_edit");
+  });
+
+  it.each([
+    ["both an outcome and a status", { meetingId: 1002, script: { outcome: "set_up", status: 500 } }],
+    ["an unknown outcome", { meetingId: 1002, script: { outcome: "error" } }],
+    ["a status that is no failure", { meetingId: 1002, script: { status: 302 } }],
+    ["a negative delay", { meetingId: 1002, script: { delayMs: -1 } }],
+    ["a delay over ten minutes", { meetingId: 1002, script: { delayMs: 600_001 } }],
+    ["an empty script", { meetingId: 1002, script: {} }],
+    ["an unknown field", { meetingId: 1002, script: { outcome: "set_up", times: 1 } }],
+    ["no meeting id", { script: { outcome: "set_up" } }],
+    ["a meeting that does not exist", { meetingId: 4242, script: { outcome: "set_up" } }],
+  ])("refuses a script with %s", async (_name, body) => {
+    const res = await fetch(`${backend.url}/__control/meetings/setup-script`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-control-secret": backend.controlSecret },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(400);
+  });
+
+  it("the control client throws on a refused script", async () => {
+    await expect(backend.control.scriptSetup(4242, { outcome: "set_up" })).rejects.toThrow(/400/);
+  });
+});
+
+describe("slow Meeting Setup", () => {
+  it("answers only once its delay has run out, on the stand-in's own timers", async () => {
+    const timers: { fn: () => void; ms: number; cancelled: boolean }[] = [];
+    const slow = await startBackend({
+      schedule: (fn, ms) => {
+        const entry = { fn, ms, cancelled: false };
+        timers.push(entry);
+        return () => {
+          entry.cancelled = true;
+        };
+      },
+    });
+    try {
+      const auth = await slow.control.issueToken(1);
+      await slow.control.scriptSetup(1002, { outcome: "fallback", delayMs: 45_000 });
+      let answered = false;
+      const answer = fetch(`${slow.url}/api/ai/meeting-setup`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${auth}`, "content-type": "application/json" },
+        body: JSON.stringify({ meetingId: "1002" }),
+      }).then(async (res) => {
+        answered = true;
+        return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+      });
+      await expect.poll(() => timers.filter((t) => t.ms === 45_000).length).toBe(1);
+      // Held: the request is in the log without an answer, and the meeting is not set up yet.
+      expect((await slow.control.requests("/api/ai/meeting-setup"))[0]?.status).toBeNull();
+      expect(answered).toBe(false);
+      expect((await slow.control.meetings(1)).find((m) => m["id"] === 1002)?.["status"]).toBe("imported");
+      timers.find((t) => t.ms === 45_000)?.fn();
+      expect(await answer).toMatchObject({ status: 200, body: { outcome: "fallback" } });
+      expect((await slow.control.meetings(1)).find((m) => m["id"] === 1002)?.["status"]).toBe("prepared");
+
+      // A setup still waiting when the stand-in closes leaves no timer behind.
+      void fetch(`${slow.url}/api/ai/meeting-setup`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${auth}`, "content-type": "application/json" },
+        body: JSON.stringify({ meetingId: "1002" }),
+      }).catch(() => undefined);
+      await expect.poll(() => timers.filter((t) => t.ms === 45_000).length).toBe(2);
+    } finally {
+      await slow.close();
+    }
+    expect(timers.filter((t) => t.ms === 45_000).map((t) => t.cancelled)).toEqual([false, true]);
+  });
+});
+
 const WEBM = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]);
 
 function upload(

@@ -249,6 +249,52 @@ describe("room faults and live actions", () => {
   });
 });
 
+describe("the desktop meeting's conversation", () => {
+  it("plays at the pace set over control, with its ids going on across a pause, and stops at the end", async () => {
+    const token = await backend.control.issueToken(1);
+    const { ws } = await openJoined(token);
+    const messages: Record<string, unknown>[] = [];
+    ws.on("message", (d: Buffer) => messages.push(JSON.parse(d.toString()) as Record<string, unknown>));
+    await backend.control.setLivePace(50);
+    const send = (type: string, extra: Record<string, unknown> = {}): void =>
+      ws.send(JSON.stringify({ type, roomId: "electron-meeting-1", ...extra }));
+    send("electron.meeting.start", { meetingId: "1001", language: "de", speed: "auto" });
+    const finals = (): unknown[] =>
+      messages.filter((m) => m["type"] === "transcript.final").map((m) => m["id"]);
+    const status = (value: string): boolean =>
+      messages.some((m) => m["type"] === "runtime.status" && m["status"] === value);
+    // The opening's line, then the conversation's own.
+    await expect.poll(finals, { timeout: 5000 }).toEqual(expect.arrayContaining(["t-1", "t-2", "t-3"]));
+    send("electron.meeting.pause");
+    await expect.poll(() => status("paused")).toBe(true);
+    send("electron.meeting.resume");
+    const heard = finals().length;
+    await expect.poll(() => finals().length, { timeout: 5000 }).toBeGreaterThan(heard + 1);
+    expect(new Set(finals()).size).toBe(finals().length);
+    expect(messages.some((m) => m["type"] === "guidance.partial")).toBe(true);
+    send("electron.meeting.end");
+    await expect.poll(() => status("ended")).toBe(true);
+    ws.close();
+    expect((await backend.control.roomEvents()).find((e) => e.kind === "live-pace")?.detail).toEqual({
+      framesPerSecond: 50,
+    });
+  });
+
+  it.each([-1, 501, "fast", null])("refuses the pace %j", async (framesPerSecond) => {
+    const res = await fetch(`${backend.url}/__control/room/live-pace`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-control-secret": backend.controlSecret },
+      body: JSON.stringify({ framesPerSecond }),
+    });
+    expect(res.status).toBe(400);
+  });
+
+  it("the control client throws on a pace out of range", async () => {
+    await expect(backend.control.setLivePace(-1)).rejects.toThrow(/400/);
+    await expect(backend.control.setLivePace(501)).rejects.toThrow(/400/);
+  });
+});
+
 describe("settings", () => {
   it("adds a meeting relative to the server's now", async () => {
     const { id } = await backend.control.addMeeting({

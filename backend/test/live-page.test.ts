@@ -34,6 +34,11 @@ describe("live page markup", () => {
     expect(html).not.toMatch(/ on[a-z]+=/);
   });
 
+  it("tells its script whether to start by itself, off unless asked", () => {
+    expect(livePageHtml(input)).toContain('data-autostart="false"');
+    expect(livePageHtml({ ...input, autostart: true })).toContain('data-autostart="true"');
+  });
+
   it("has a policy that allows exactly its style, its script and the room socket", () => {
     const csp = livePageCsp(input);
     const style = /<style>([\s\S]*?)<\/style>/.exec(livePageHtml(input))?.[1] ?? "";

@@ -8,15 +8,19 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { encodeAudioFrame, parseWav } from "../room-frames.ts";
 import {
+  conversationTickMs,
   createUserRoom,
+  DEFAULT_LIVE_PACE,
   JOIN_FIRST_TEXT,
   LIVE_MEETING_ERRORS,
+  MAX_LIVE_PACE,
   READ_PROBE_MS,
   READ_TICK_MS,
   ROOM_ERRORS,
   TOO_LARGE_TEXT,
 } from "../room.ts";
 import type { RoomUser, UserRoom, UserRoomOptions } from "../room.ts";
+import { createConversation } from "../live-conversation.ts";
 import { LIVE_FRAME_TYPES } from "../room-script.ts";
 
 type Message = Record<string, unknown>;
@@ -1158,5 +1162,228 @@ describe("fault controls", () => {
     expect(h.room.live(ROOM_2, "start", "201")).toMatchObject({ ok: false, error: "taken" });
     expect(h.room.live(ROOM_2, "end", "201")).toMatchObject({ ok: false, error: "not-running" });
     expect(h.room.live(ROOM_2, "end", "200")).toMatchObject({ ok: true, meeting: null });
+  });
+});
+
+describe("a capture stop after a resume", () => {
+  const start = {
+    type: "electron.meeting.start",
+    roomId: ROOM_1,
+    meetingId: "100",
+    language: "en",
+    speed: "auto",
+  };
+  const captureStart = {
+    type: "electron.capture.start",
+    meetingId: ROOM_1,
+    streamMode: "dual",
+    token: "tok-1",
+  };
+  const captureStop = { type: "electron.capture.stop", meetingId: ROOM_1 };
+
+  /** A meeting driven by the live page or by the desktop, with the desktop capturing. */
+  async function capturingMeeting(driver: "page" | "desktop"): Promise<{
+    desktop: TestClient;
+    page: TestClient;
+    act: (action: "pause" | "resume") => void;
+  }> {
+    const desktop = await h.desktop();
+    const page = await h.frontend();
+    if (driver === "page") page.send({ type: "frontend.live.start", meetingId: "100" });
+    else desktop.send(start);
+    expect(await desktop.next("electron.capture.request")).toMatchObject({ action: "start" });
+    desktop.send(captureStart);
+    expect(await desktop.sync()).toBe(true);
+    return {
+      desktop,
+      page,
+      act: (action) => {
+        if (driver === "page") page.send({ type: `frontend.live.${action}` });
+        else desktop.send({ type: `electron.meeting.${action}`, roomId: ROOM_1 });
+      },
+    };
+  }
+
+  it.each(["page", "desktop"] as const)(
+    "that came before the resume only stops the capture (%s drives)",
+    async (driver) => {
+      const { desktop, act } = await capturingMeeting(driver);
+      act("pause");
+      expect(await desktop.next("electron.capture.request")).toMatchObject({ action: "stop" });
+      desktop.send(captureStop);
+      act("resume");
+      expect(await desktop.next("electron.capture.request")).toMatchObject({ action: "start" });
+      desktop.send(captureStart);
+      expect(await desktop.sync()).toBe(true);
+      expect(h.room.liveMeeting(ROOM_1)).toMatchObject({ state: "live" });
+      expect(h.room.roomStatus(ROOM_1)).toMatchObject({ captureActive: true, liveMeeting: "live" });
+      // A later pause's stop is no end either.
+      act("pause");
+      await desktop.next("electron.capture.request");
+      desktop.send(captureStop);
+      expect(await desktop.sync()).toBe(true);
+      expect(h.room.liveMeeting(ROOM_1)).toMatchObject({ state: "paused" });
+    },
+  );
+
+  it.each(["page", "desktop"] as const)(
+    "ends the call when it arrives after the resume (%s drives)",
+    async (driver) => {
+      const { desktop, page, act } = await capturingMeeting(driver);
+      act("pause");
+      expect(await desktop.next("electron.capture.request")).toMatchObject({ action: "stop" });
+      // The resume overtakes the stop the desktop owes for the pause.
+      act("resume");
+      expect(await desktop.next("electron.capture.request")).toMatchObject({ action: "start" });
+      expect(h.room.liveMeeting(ROOM_1)).toMatchObject({ state: "live" });
+      desktop.send(captureStop);
+      expect(await desktop.next("demo.meeting.status")).toMatchObject({ live: false, paused: false });
+      expect(
+        await page.next((m) => m.type === "demo.meeting.status" && m.live === false && m.paused === false),
+      ).toBeTruthy();
+      expect(h.room.liveMeeting(ROOM_1)).toBeNull();
+      expect(
+        h.room
+          .events()
+          .filter((e) => e.kind === "meeting.end")
+          .map((e) => e.detail),
+      ).toEqual([{ why: "capture stop after a resume" }]);
+      expect(await desktop.sync()).toBe(true);
+      const after = desktop.rest();
+      // The desktop has stopped already: it is not asked to stop again.
+      expect(after.filter((m) => m.type === "electron.capture.request")).toEqual([]);
+      if (driver === "desktop")
+        expect(after).toContainEqual(expect.objectContaining({ type: "runtime.status", status: "ended" }));
+      // The capture is over and the meeting's id counts as ended for a restore.
+      expect(h.room.roomStatus(ROOM_1)).toMatchObject({ captureActive: false });
+      expect(h.room.roomStatus(ROOM_1)).not.toHaveProperty("liveMeeting");
+    },
+  );
+});
+
+describe("the desktop meeting's conversation", () => {
+  const start = {
+    type: "electron.meeting.start",
+    roomId: ROOM_1,
+    meetingId: "100",
+    language: "de-DE",
+    speed: "auto",
+  };
+  const ran = new Set<Harness["scheduled"][number]>();
+  const ticks = (ms: number): Harness["scheduled"] =>
+    h.scheduled.filter((e) => e.ms === ms && !e.cancelled && !ran.has(e));
+  /** Moves the clock on and runs the conversation's pending tick at that pace, as its timer would. */
+  function tick(advanceMs: number, pace = 50): void {
+    h.clock.now += advanceMs;
+    for (const entry of ticks(conversationTickMs(pace))) {
+      ran.add(entry);
+      entry.fn();
+    }
+  }
+
+  async function liveDesktop(): Promise<TestClient> {
+    const desktop = await h.desktop();
+    desktop.send(start);
+    await desktop.next("openai.usage");
+    return desktop;
+  }
+
+  it("plays at its pace while live, stands still while paused and goes on after the resume", async () => {
+    const desktop = await liveDesktop();
+    // At the default pace the first tick is armed already; a new pace takes over at once.
+    expect(ticks(conversationTickMs(DEFAULT_LIVE_PACE))).toHaveLength(1);
+    h.room.setLivePace(50);
+    expect(ticks(conversationTickMs(DEFAULT_LIVE_PACE))).toHaveLength(0);
+    expect(conversationTickMs(50)).toBe(20);
+    for (let i = 0; i < 50; i += 1) tick(20);
+    expect(await desktop.sync()).toBe(true);
+    const second = desktop.rest();
+    expect(second).toHaveLength(50);
+    expect(second[0]).toMatchObject({ type: "speaker.link", speakerId: "spk-1", side: "rep" });
+    expect(second.some((m) => m.type === "transcript.partial")).toBe(true);
+    expect(second.find((m) => m.type === "transcript.final")).toMatchObject({
+      id: "t-2",
+      ts: expect.any(Number) as number,
+    });
+
+    // A long stall catches up by a few ticks' worth, then goes on from now.
+    const before = desktop.messages.length;
+    tick(10_000);
+    tick(20);
+    expect(await desktop.sync()).toBe(true);
+    expect(desktop.messages.length - before).toBe(6);
+
+    const lastFinal = (): unknown => desktop.messages.filter((m) => m.type === "transcript.final").at(-1)?.id;
+    const finalBefore = lastFinal();
+    desktop.send({ type: "electron.meeting.pause", roomId: ROOM_1 });
+    expect(await desktop.next((m) => m.type === "runtime.status" && m.status === "paused")).toBeTruthy();
+    expect(ticks(20)).toEqual([]);
+    expect(await desktop.sync()).toBe(true);
+    const paused = desktop.messages.length;
+    h.clock.now += 5_000;
+    expect(await desktop.sync()).toBe(true);
+    expect(desktop.messages.length).toBe(paused);
+
+    desktop.send({ type: "electron.meeting.resume", roomId: ROOM_1 });
+    expect(await desktop.next((m) => m.type === "runtime.status" && m.status === "listening")).toBeTruthy();
+    for (let i = 0; i < 60; i += 1) tick(20);
+    expect(await desktop.sync()).toBe(true);
+    const finals = desktop.messages.filter((m) => m.type === "transcript.final").map((m) => m.id);
+    expect(finals.at(-1)).not.toBe(finalBefore);
+    expect(new Set(finals).size).toBe(finals.length);
+    expect(lastFinal()).toMatch(/^t-\d+$/);
+
+    desktop.send({ type: "electron.meeting.end", roomId: ROOM_1 });
+    expect(await desktop.next((m) => m.type === "runtime.status" && m.status === "ended")).toBeTruthy();
+    expect(ticks(20)).toEqual([]);
+  });
+
+  it("stands still while its desktop is away and goes on where it stopped when it is back", async () => {
+    const desktop = await liveDesktop();
+    h.room.setLivePace(50);
+    for (let i = 0; i < 10; i += 1) tick(20);
+    expect(await desktop.sync()).toBe(true);
+    const heard = desktop.rest().filter((m) => m.type !== "runtime.status");
+    expect(heard).toHaveLength(10);
+    desktop.ws.close();
+    await desktop.closed;
+    for (let i = 0; i < 10; i += 1) tick(20);
+    const again = await h.desktop();
+    again.send({ ...start, restore: true });
+    await again.next("runtime.status");
+    tick(20);
+    expect(await again.sync()).toBe(true);
+    const next = again.rest();
+    expect(next).toHaveLength(1);
+    // Nothing was played to nobody while the desktop was away: the frame after the last one heard comes next.
+    const script = createConversation({ meetingId: "100", language: "de-DE" });
+    const unstamped = (m: Message): Message => ({ ...m, ts: 0 });
+    expect([...heard, ...next].map(unstamped)).toEqual(
+      Array.from({ length: 11 }, () => unstamped(script.next(0))),
+    );
+  });
+
+  it("plays nothing at pace 0 or for a meeting the live page drives, and a reset brings the pace back", async () => {
+    h.room.setLivePace(0);
+    const desktop = await liveDesktop();
+    expect(h.scheduled.filter((e) => e.ms < 1000 && !e.cancelled)).toEqual([]);
+    h.room.setLivePace(50);
+    tick(20);
+    expect(await desktop.sync()).toBe(true);
+    expect(desktop.rest()).toHaveLength(1);
+    h.room.setLivePace(0);
+    expect(ticks(20)).toEqual([]);
+    desktop.send({ type: "electron.meeting.end", roomId: ROOM_1 });
+    await desktop.next("runtime.status");
+
+    h.room.setLivePace(50);
+    h.room.live(ROOM_1, "start", "101");
+    expect(ticks(20)).toEqual([]);
+    expect(() => h.room.setLivePace(-1)).toThrow(RangeError);
+    expect(() => h.room.setLivePace(MAX_LIVE_PACE + 1)).toThrow(RangeError);
+    expect(() => h.room.setLivePace(Number.NaN)).toThrow(RangeError);
+    h.room.reset();
+    expect(h.room.livePace()).toBe(DEFAULT_LIVE_PACE);
+    expect(h.room.events().filter((e) => e.kind === "live-pace")).toEqual([]);
   });
 });

@@ -299,13 +299,174 @@ describe("the live page in a real browser", () => {
         ).length;
       expect(await pageJoins()).toBe(1);
       // Its ticket is spent: after a server restart it rejoins with a new one, paid for by its cookie.
+      // It started the meeting by itself once, as "autostart" asks; the rejoin starts no second one.
+      await page.waitForSelector('body[data-autostart="started"]');
       await backend.room.restart();
       await expect.poll(pageJoins, { timeout: 5000 }).toBe(2);
       await page.waitForFunction(() => document.getElementById("connection")?.textContent === "joined");
+      await page.waitForSelector('body[data-meeting="none"]');
+      expect(backend.room.liveMeeting("electron-meeting-1")).toBeNull();
       expect(violations).toEqual([]);
     } finally {
       await browser.close();
     }
+  });
+});
+
+/** A desktop app's room socket: joined with a token minted over control, keeping every message. */
+async function desktopInRoom(): Promise<{
+  ws: WebSocket;
+  messages: Record<string, unknown>[];
+  token: string;
+}> {
+  const token = await backend.control.issueToken(1);
+  const ws = new WebSocket(backend.wsUrl);
+  const messages: Record<string, unknown>[] = [];
+  ws.on("message", (data: Buffer) => messages.push(JSON.parse(data.toString()) as Record<string, unknown>));
+  await new Promise<void>((resolve, reject) => {
+    ws.once("error", reject);
+    ws.once("open", () => resolve());
+  });
+  ws.send(JSON.stringify({ type: "electron.room.join", roomId: "electron-meeting-1", token }));
+  await expect.poll(() => messages.some((m) => m.type === "demo.meeting.status")).toBe(true);
+  return { ws, messages, token };
+}
+
+const captureAsked = (messages: readonly Record<string, unknown>[]): boolean =>
+  messages.some((m) => m.type === "electron.capture.request" && m.action === "start");
+
+describe("the live page that starts by itself, in a real browser", () => {
+  it("starts the Live Meeting once joined, the desktop is asked to capture, and its end request ends it", async () => {
+    const desktop = await desktopInRoom();
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${backend.url}/negotiations/1001/live?autostart=true`);
+      await page.waitForSelector('body[data-autostart="started"][data-meeting="live"]');
+      expect(backend.room.liveMeeting("electron-meeting-1")).toMatchObject({
+        meetingId: "1001",
+        state: "live",
+        driver: "frontend",
+      });
+      await expect.poll(() => captureAsked(desktop.messages)).toBe(true);
+      desktop.ws.send(
+        JSON.stringify({
+          type: "electron.capture.start",
+          meetingId: "electron-meeting-1",
+          streamMode: "dual",
+          token: desktop.token,
+        }),
+      );
+      await page.waitForFunction(() => document.getElementById("capture")?.textContent === "on");
+      const started = (await backend.control.roomEvents()).find((e) => e.kind === "capture.start");
+      expect(started?.detail).toMatchObject({ requested: true, streamMode: "dual" });
+
+      // "End" in the app: the end request reaches the page, which ends the meeting itself.
+      desktop.ws.send(
+        JSON.stringify({
+          type: "electron.meeting.end.request",
+          roomId: "electron-meeting-1",
+          token: desktop.token,
+        }),
+      );
+      await page.waitForSelector('body[data-meeting="none"]');
+      expect(backend.room.liveMeeting("electron-meeting-1")).toBeNull();
+    } finally {
+      await browser.close();
+      desktop.ws.close();
+    }
+  });
+
+  it("starts nothing without autostart, and no second meeting when one runs already", async () => {
+    const desktop = await desktopInRoom();
+    const browser = await launchChromium();
+    try {
+      const plain = await browser.newPage();
+      await plain.goto(`${backend.url}/negotiations/1001/live`);
+      await plain.waitForSelector('body[data-joined="true"][data-autostart="off"]');
+      expect(backend.room.liveMeeting("electron-meeting-1")).toBeNull();
+      await plain.click("#start");
+      await plain.waitForSelector('body[data-meeting="live"]');
+      const second = await browser.newPage();
+      await second.goto(`${backend.url}/negotiations/1001/live?autostart=true`);
+      await second.waitForSelector('body[data-autostart="skipped"][data-meeting="live"]');
+      expect(await second.textContent("#problem")).toBe("");
+      const starts = (await backend.control.roomEvents()).filter((e) => e.kind === "meeting.start");
+      expect(starts).toHaveLength(1);
+    } finally {
+      await browser.close();
+      desktop.ws.close();
+    }
+  });
+
+  it("sets a meeting up on the prepare page and goes live: ?then=live ends on the live page, started", async () => {
+    const desktop = await desktopInRoom();
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${backend.url}/negotiations/1002/prepare?then=live`);
+      await page.waitForSelector('body[data-autostart="started"][data-meeting="live"]');
+      expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe(
+        "/negotiations/1002/live?autostart=true",
+      );
+      expect(backend.room.liveMeeting("electron-meeting-1")).toMatchObject({
+        meetingId: "1002",
+        state: "live",
+      });
+      await expect.poll(() => captureAsked(desktop.messages)).toBe(true);
+      const meeting = (await backend.control.meetings(1)).find((m) => m["id"] === 1002);
+      expect(meeting?.["status"]).toBe("prepared");
+    } finally {
+      await browser.close();
+      desktop.ws.close();
+    }
+  });
+});
+
+describe("the prepare page", () => {
+  const open = (path: string): Promise<Response> => fetch(backend.url + path, { redirect: "manual" });
+  const statusOf = async (id: number): Promise<unknown> =>
+    (await backend.control.meetings(1)).find((m) => m["id"] === id)?.["status"];
+
+  it.each([
+    // meeting, then, script, where it goes (null: stays and says), what it says, status after
+    [1002, "live", null, "/negotiations/1002/live?autostart=true", null, "prepared"],
+    [1002, "briefing", null, "/negotiations/1002/briefing", null, "prepared"],
+    [1001, "live", null, "/negotiations/1001/live?autostart=true", null, "prepared"],
+    [1004, "live", null, "/negotiations/1004/live?autostart=true", null, "prepared"],
+    [1003, "live", null, "/negotiations/1003/edit", null, "imported"],
+    [1002, "live", { outcome: "needs_edit" }, "/negotiations/1002/edit", null, "imported"],
+    [1005, "live", null, null, "setup failed: 502", null],
+    [1002, "live", { status: 503 }, null, "setup failed: 503", "imported"],
+    [1002, "live", { status: 401 }, null, "setup failed: 401", "imported"],
+    [1002, "live", { status: 500, delayMs: 5 }, null, "setup failed: 500", "imported"],
+    [1002, "https://evil.example/", null, null, "setup: set_up", "prepared"],
+    [1002, null, null, null, "setup: set_up", "prepared"],
+  ] as const)(
+    "meeting %s, then %s, script %j: goes to %s",
+    async (id, then, script, location, says, after) => {
+      const before = await statusOf(id);
+      if (script !== null) await backend.control.scriptSetup(id, script);
+      const res = await open(
+        `/negotiations/${id}/prepare${then === null ? "" : `?then=${encodeURIComponent(then)}`}`,
+      );
+      if (location !== null) {
+        expect(res.status).toBe(303);
+        expect(res.headers.get("location")).toBe(location);
+      } else {
+        expect(res.status).toBe(200);
+        expect(res.headers.get("location")).toBeNull();
+        expect(await res.text()).toContain(says);
+      }
+      expect(await statusOf(id)).toBe(after ?? before);
+    },
+  );
+
+  it("runs no setup for a visitor who is not signed in or for another user's meeting", async () => {
+    expect((await open("/negotiations/2001/prepare?then=live")).status).toBe(404);
+    await backend.control.setPortalUser(null);
+    expect((await open("/negotiations/1002/prepare?then=live")).status).toBe(401);
+    expect(await statusOf(1002)).toBe("imported");
   });
 });
 
@@ -536,7 +697,8 @@ describe("the user room and the live page", () => {
   });
 
   it.each([
-    ["/negotiations/1002/prepare?then=live", 200, "then: live"],
+    ["/negotiations/1004/prepare", 200, "setup: fallback"],
+    ["/negotiations/1002/prepare?then=elsewhere", 200, "then: elsewhere"],
     ["/negotiations/1001/briefing", 200, "page: briefing"],
     ["/dashboard?quickStart=1", 200, "Quick Start"],
     ["/meetings/manager", 200, "Meetings"],
@@ -559,7 +721,10 @@ describe("the command line", () => {
       ["--port", "0", "--speech-text", "Close the pilot", "--auto-continue", "--handoff", "loopback"],
       { port: 0, speechText: "Close the pilot", autoContinue: true, handoff: "loopback" },
     ],
-    [["--portal-user", "none", "--data-dir", "/tmp/x"], { portalUser: null, dataDir: "/tmp/x" }],
+    [["--portal-user", "none", "--data-dir", "/tmp/x"], { portalUser: null, dataDir: "/tmp/x", livePace: 3 }],
+    [["--live-pace", "50"], { livePace: 50 }],
+    [["--live-pace", "0"], { livePace: 0 }],
+    [["--live-pace", "0.5"], { livePace: 0.5 }],
   ])("reads %j", (argv, expected) => {
     const parsed = parseCli(argv);
     expect(parsed.kind).toBe("ok");
@@ -572,6 +737,10 @@ describe("the command line", () => {
     ["--speech-text", " "],
     ["--handoff", "mail"],
     ["--portal-user", "3"],
+    ["--live-pace"],
+    ["--live-pace", "-1"],
+    ["--live-pace", "501"],
+    ["--live-pace", "fast"],
     ["-x"],
   ])("refuses %j", (...argv) => {
     expect(parseCli(argv).kind).toBe("error");
@@ -584,6 +753,7 @@ describe("the command line", () => {
     });
     expect(run.status).toBe(0);
     expect(run.stdout).toContain("usage: node --import tsx backend/main.ts");
+    expect(run.stdout).toContain("--live-pace FRAMES_PER_SECOND");
     expect(run.stderr).toBe("");
   });
 });
