@@ -1,0 +1,291 @@
+// The mini app's flows in the whole app: the browser shell, the backend stand-in and the app's own
+// pages' bridges. A call is started by a scripted microphone activity monitor (Linux has none of its
+// own); everything after that is the app's: call detection asks, the detect screen offers the calendar's
+// meetings, the pre-briefing runs Meeting Setup on the portal, the save writes the objective, the live
+// page opens in the shell's own Chromium and starts the Live Meeting, both streams flow, and when the
+// call app lets the microphone go the end ask ends the meeting. The test acts only through the window
+// pages' bridges (the page transport the shells give every page), as the real pages do.
+
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+
+import { startBackend, type RunningBackend } from "../../backend/server.ts";
+import { createBrowserShell, type BrowserShell } from "../../src/browser-shell.ts";
+import { createSyntheticNativeBridgeDeps } from "../../src/capture/native-audio-synthetic.ts";
+import type { MicProcess } from "../../src/detection/call-detector.ts";
+import { CALL_CONSENT_CHANNELS } from "../../src/detection/consent-bridge.ts";
+import { startApp, type RunningApp } from "../../src/main.ts";
+import type { MiniAction, MiniWindowView } from "../../src/mini/mini-view.ts";
+import { MINI_WINDOW_CHANNELS } from "../../src/mini/mini-window-bridge.ts";
+import type { BridgeTransport, BridgedPage, ShellWindow, WindowOptions } from "../../src/shell.ts";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+const ASSETS = join(ROOT, "src", "assets");
+const W = MINI_WINDOW_CHANNELS;
+
+let backend: RunningBackend;
+const folders: string[] = [];
+
+function folder(): string {
+  const dir = mkdtempSync(join(tmpdir(), "tavrin-flows-"));
+  folders.push(dir);
+  return dir;
+}
+
+function headlessEnv(configHome: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome };
+  delete env["DISPLAY"];
+  delete env["WAYLAND_DISPLAY"];
+  delete env["DBUS_SESSION_BUS_ADDRESS"];
+  return env;
+}
+
+/** One app on the browser shell, with the processes that use the microphone in the test's hands. */
+interface Running {
+  readonly app: RunningApp;
+  readonly shell: BrowserShell;
+  readonly lines: string[];
+  readonly userData: string;
+  /** Replaces what the microphone activity monitor reports. */
+  setMicrophoneUsers(processes: readonly MicProcess[]): void;
+  /** The newest window made for a page, while it is open. */
+  window(page: BridgedPage): ShellWindow | null;
+  /** Every window made so far for a page, open or not. */
+  windows(page: BridgedPage): readonly ShellWindow[];
+  /** A bridge call made in the page of a window, as the page's own code makes it. */
+  invoke(win: ShellWindow, channel: string, payload?: unknown): Promise<unknown>;
+  send(win: ShellWindow, channel: string, payload?: unknown): Promise<void>;
+  view(): Promise<MiniWindowView>;
+  act(action: MiniAction): Promise<void>;
+  preferences(): Record<string, unknown>;
+  stop(): Promise<void>;
+}
+
+const running: Running[] = [];
+
+async function launch(env: Record<string, string | undefined> = {}): Promise<Running> {
+  const configHome = folder();
+  const lines: string[] = [];
+  let users: readonly MicProcess[] = [];
+  const shell = createBrowserShell({
+    version: "0.1.0",
+    env: headlessEnv(configHome),
+    configHome,
+    appFolder: folder(),
+    headless: true,
+    exit: () => undefined,
+    log: (line) => lines.push(line),
+  });
+  const created: { page: BridgedPage | null; win: ShellWindow }[] = [];
+  const createWindow = shell.windows.createWindow.bind(shell.windows);
+  vi.spyOn(shell.windows, "createWindow").mockImplementation((options: WindowOptions) => {
+    const win = createWindow(options);
+    created.push({ page: options.bridge ?? null, win });
+    return win;
+  });
+  const note = (...parts: unknown[]) => lines.push(parts.map(String).join(" "));
+  const app = await startApp(shell, {
+    env: { APP_PORTAL_URL: backend.url, APP_API_URL: backend.url, ...env },
+    nativeAudio: ({ accountLabel }) =>
+      createSyntheticNativeBridgeDeps({
+        accountLabel,
+        every: (ms, fn) => {
+          const handle = setInterval(fn, ms);
+          return () => clearInterval(handle);
+        },
+      }),
+    assetsDir: ASSETS,
+    console: { info: note, warn: note, error: note },
+    micMonitor: () => ({ getActiveProcesses: () => users }),
+  });
+  if (app === null) throw new Error("the app did not start");
+
+  const windows = (page: BridgedPage) => created.filter((entry) => entry.page === page).map((e) => e.win);
+  const window = (page: BridgedPage) => windows(page).findLast((win) => !win.isDestroyed()) ?? null;
+  const inPage = async (win: ShellWindow): Promise<Page> => shell.page(win);
+  const invoke = async (win: ShellWindow, channel: string, payload?: unknown): Promise<unknown> =>
+    (await inPage(win)).evaluate(
+      ([name, value]) => (Reflect.get(globalThis, "tavrinBridge") as BridgeTransport).invoke(name, value),
+      [channel, payload] as const,
+    );
+  const send = async (win: ShellWindow, channel: string, payload?: unknown): Promise<void> =>
+    (await inPage(win)).evaluate(
+      ([name, value]) => (Reflect.get(globalThis, "tavrinBridge") as BridgeTransport).send(name, value),
+      [channel, payload] as const,
+    );
+  const mini = (): ShellWindow => {
+    const win = window("mini-window");
+    if (win === null) throw new Error("no mini window");
+    return win;
+  };
+  const handle: Running = {
+    app,
+    shell,
+    lines,
+    userData: shell.paths.userData,
+    setMicrophoneUsers(processes) {
+      users = processes;
+    },
+    window,
+    windows,
+    invoke,
+    send,
+    view: async () => (await invoke(mini(), W.getView)) as MiniWindowView,
+    act: (action) => send(mini(), W.act, action),
+    preferences: () =>
+      JSON.parse(readFileSync(join(shell.paths.userData, "tavrin-preferences.json"), "utf8")) as Record<
+        string,
+        unknown
+      >,
+    async stop() {
+      await app.dispose();
+      await shell.dispose();
+    },
+  };
+  running.push(handle);
+  return handle;
+}
+
+/** Signs the app in through the stand-in's desktop-auth page and waits for the room. */
+async function signIn(run: Running): Promise<void> {
+  await expect(run.app.startSignIn()).resolves.toBe(true);
+  await vi.waitFor(() => expect(run.app.bridge.getState().roomJoined).toBe(true), { timeout: 10_000 });
+}
+
+/** Waits until the window shows a screen, and gives its view. */
+async function screen(
+  run: Running,
+  kind: MiniWindowView["screen"],
+  timeout = 10_000,
+): Promise<MiniWindowView> {
+  let last: MiniWindowView | null = null;
+  await vi.waitFor(
+    async () => {
+      last = await run.view();
+      expect(last.screen).toBe(kind);
+    },
+    { timeout, interval: 100 },
+  );
+  if (last === null) throw new Error("no view");
+  return last;
+}
+
+async function answerConsent(run: Running, answer: unknown): Promise<void> {
+  let win: ShellWindow | null = null;
+  // The window shows once its page has loaded.
+  await vi.waitFor(() => expect((win = run.window("call-consent"))?.isVisible()).toBe(true), {
+    timeout: 10_000,
+  });
+  if (win === null) throw new Error("no consent window");
+  const consent: ShellWindow = win;
+  const view = (await run.invoke(consent, CALL_CONSENT_CHANNELS.getView)) as {
+    appearSelected: string;
+  } | null;
+  expect(view?.appearSelected).toBe("2");
+  await run.send(consent, CALL_CONSENT_CHANNELS.answer, answer);
+  await vi.waitFor(() => expect(consent.isDestroyed()).toBe(true), { timeout: 5000 });
+}
+
+const ZOOM: readonly MicProcess[] = [{ pid: 4242, name: "Zoom.exe", bundleId: "" }];
+
+beforeAll(async () => {
+  backend = await startBackend({
+    port: 0,
+    autoContinue: true,
+    speech: { kind: "fixed", text: "Close the pilot" },
+  });
+});
+
+afterEach(async (context) => {
+  // A failed flow is read from what the app said on its way.
+  if (context.task.result?.state === "fail") {
+    for (const run of running) console.log(run.lines.join("\n"));
+  }
+  for (const run of running.splice(0)) await run.stop();
+  vi.restoreAllMocks();
+  await backend.control.reset();
+});
+
+afterAll(async () => {
+  await backend.close();
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("a call, prepared and taken live", () => {
+  it("detect → review the briefing → Meeting Setup → objective → go live → the call ends → end", async () => {
+    const run = await launch();
+    await signIn(run);
+    // A new install is asked right after its first sign-in; yes, with the lead time of five minutes.
+    await answerConsent(run, { reminders: "on", appear: "5" });
+    expect(run.preferences()).toMatchObject({ callDetection: "on", miniWindow: { appear: "5" } });
+
+    const seeded = await backend.control.meetings(1);
+    const pricing = seeded.find((meeting) => meeting["title"] === "Pricing call with Halvorsen AG");
+    const pricingId = String(pricing?.["id"]);
+
+    // Zoom takes the microphone: two Zoom meetings of the calendar are close, so the screen asks which.
+    run.setMicrophoneUsers(ZOOM);
+    const detect = await screen(run, "detect");
+    const content = detect.content as { situation: string; candidates: { id: string }[] } | null;
+    expect(content?.situation).toBe("unclear");
+    expect(content?.candidates.map((candidate) => candidate.id)).toContain(pricingId);
+    await run.act({ type: "pick-candidate", meetingId: pricingId });
+    await vi.waitFor(async () => {
+      const view = await run.view();
+      expect((view.content as { situation?: string } | null)?.situation).not.toBe("unclear");
+    });
+
+    // "Review the briefing first": the meeting was only imported, so Meeting Setup runs on the portal.
+    await run.act({ type: "prepare", meetingId: pricingId });
+    await vi.waitFor(
+      async () => {
+        const view = await run.view();
+        expect(view.screen).toBe("pre");
+        expect((view.content as { state?: string } | null)?.state).toBe("ready");
+      },
+      { timeout: 15_000 },
+    );
+    const setups = await backend.control.requests("/api/ai/meeting-setup");
+    expect(setups.map((request) => request.body)).toContainEqual({ meetingId: pricingId });
+
+    // Go live: the objective is saved to the meeting, the live page opens and starts the meeting.
+    const tabs: Page[] = [];
+    run.shell.onExternalTab((tab) => tabs.push(tab));
+    await run.act({ type: "start", meetingId: pricingId, objective: "Agree on the pilot price" });
+    await vi.waitFor(() => expect(run.app.bridge.getState().status).toBe("capturing"), { timeout: 20_000 });
+    expect(tabs.map((tab) => new URL(tab.url()).pathname)).toContain(`/negotiations/${pricingId}/live`);
+    const meeting = (await backend.control.meetings(1)).find((entry) => String(entry["id"]) === pricingId);
+    expect(JSON.stringify(meeting)).toContain("Agree on the pilot price");
+    await vi.waitFor(
+      async () => {
+        const stats = await backend.control.audioStats();
+        const frames = (stream: string) => stats.find((entry) => entry.stream === stream)?.frames ?? 0;
+        expect(frames("mic")).toBeGreaterThan(25);
+        expect(frames("system")).toBeGreaterThan(25);
+      },
+      { timeout: 10_000 },
+    );
+    // The window went to the tray: the Live Meeting runs in the browser.
+    expect(run.window("mini-window")?.isVisible() ?? false).toBe(false);
+
+    // The call goes on during the Live Meeting (call detection takes it as the meeting's call once
+    // Zoom has held the microphone for a few seconds of it: some 200 frames of each stream).
+    await vi.waitFor(
+      async () => {
+        const stats = await backend.control.audioStats();
+        expect(stats.find((entry) => entry.stream === "mic")?.frames ?? 0).toBeGreaterThan(250);
+      },
+      { timeout: 15_000 },
+    );
+    // Zoom lets the microphone go for good: after the grace the end ask comes; End ends the meeting.
+    run.setMicrophoneUsers([]);
+    await screen(run, "endask", 45_000);
+    await run.act({ type: "end-meeting" });
+    await vi.waitFor(() => expect(run.app.bridge.getState().status).toBe("stopped"), { timeout: 15_000 });
+    const events = await backend.control.roomEvents();
+    expect(events.some((event) => event.kind.includes("end"))).toBe(true);
+  }, 120_000);
+});
