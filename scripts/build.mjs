@@ -2,10 +2,12 @@
 // Builds the main process for a run without tsx and for packaging: the app's own modules bundled into
 // dist/main.mjs (npm packages stay external, as the packaged app ships node_modules), the preload of
 // the bridged pages as one CommonJS file, dist/preload.cjs, since a sandboxed preload cannot load modules,
-// and the capture page into dist/renderer/ (its page, its script and its audio worklet, each one file:
-// pages load only their own origin's scripts, nothing inline).
+// and the pages into dist/renderer/: the React pages (mini window, consent, toast, dock hint) by Vite, then
+// the capture page (its page, its script and its audio worklet, each one file) by esbuild. Pages load
+// only their own origin's scripts and styles, nothing inline.
 //   node scripts/build.mjs
 import { build } from "esbuild";
+import { build as viteBuild } from "vite";
 import { copyFile, mkdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -38,7 +40,20 @@ export async function buildMain(outdir = join(root, "dist")) {
     external: ["electron"],
     logLevel: "warning",
   });
+  await buildPages(join(outdir, "renderer"));
   await buildRenderer(join(outdir, "renderer"));
+}
+
+/**
+ * The React pages, by Vite with vite.config.ts. The folder is emptied first, so it holds no page of an
+ * earlier build; the capture page is built into it afterwards.
+ */
+export async function buildPages(outdir = join(root, "dist", "renderer")) {
+  await viteBuild({
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: outdir, emptyOutDir: true },
+  });
 }
 
 /**

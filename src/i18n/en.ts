@@ -258,7 +258,7 @@ export const en = Object.freeze({
   openAtLogin: "Open at login",
   remindWhenCallStarts: "Remind me when a call starts",
   remindHint:
-    "tavrin offers to start a meeting when Teams, Zoom or another call app starts using your microphone.",
+    "tavrin offers to start a Live Meeting when Teams, Zoom or another call app starts using your microphone.",
   turnBackOn: "Turn back on",
   // Call reminders consent window
   consentWindowTitle: "Call reminders",

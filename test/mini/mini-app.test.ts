@@ -338,7 +338,7 @@ describe("the idle screen and the 15-second tick", () => {
     app.openFromTray();
     state.language = "de";
     app.languageChanged();
-    expect(idleOf(window.content).next?.meta).toBe("Acme · 10:00 · in 10 Min.");
+    expect(idleOf(window.content).next?.meta).toBe("Acme · 10:00 · in 10\u00A0Min.");
   });
 });
 

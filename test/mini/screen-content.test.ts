@@ -97,13 +97,13 @@ describe("relative start", () => {
   it.each([
     [0, "now", "jetzt"],
     [-30, "now", "jetzt"],
-    [0.2, "in 1 min", "in 1 Min."],
-    [12, "in 12 min", "in 12 Min."],
-    [59.2, "in 1 h", "in 1 Std."],
-    [60, "in 1 h", "in 1 Std."],
-    [61, "in 1 h 1 min", "in 1 Std. 1 Min."],
-    [120, "in 2 h", "in 2 Std."],
-    [135, "in 2 h 15 min", "in 2 Std. 15 Min."],
+    [0.2, "in 1 min", "in 1\u00A0Min."],
+    [12, "in 12 min", "in 12\u00A0Min."],
+    [59.2, "in 1 h", "in 1\u00A0Std."],
+    [60, "in 1 h", "in 1\u00A0Std."],
+    [61, "in 1 h 1 min", "in 1\u00A0Std. 1\u00A0Min."],
+    [120, "in 2 h", "in 2\u00A0Std."],
+    [135, "in 2 h 15 min", "in 2\u00A0Std. 15\u00A0Min."],
   ])("a start %d minutes ahead reads %j / %j", (minutes, en, de) => {
     expect(relativeStart(EN, NOW + minutes * MIN, NOW)).toBe(en);
     expect(relativeStart(DE, NOW + minutes * MIN, NOW)).toBe(de);
@@ -281,7 +281,7 @@ describe("screen content from the stand-in's seeded meetings", () => {
   describe("soon", () => {
     it.each([
       ["en", NOW, "Starts in 8 minutes", "Halvorsen AG · 10:08 · No briefing yet"],
-      ["de", NOW, "Beginnt in 8 Minuten", "Halvorsen AG · 10:08 · Noch kein Briefing"],
+      ["de", NOW, "Beginnt in 8\u00A0Minuten", "Halvorsen AG · 10:08 · Noch kein Briefing"],
       ["en", NOW + 7.5 * MIN, "Starts in 1 minute", "Halvorsen AG · 10:08 · No briefing yet"],
       ["en", NOW + 8 * MIN, "Starting now", "Halvorsen AG · 10:08 · No briefing yet"],
       ["de", NOW + 9 * MIN, "Beginnt jetzt", "Halvorsen AG · 10:08 · Noch kein Briefing"],

@@ -1,0 +1,26 @@
+// The mini window page's start: the theme from the address first, so the first frame already wears it;
+// then the bridge, the view store and the root component. The page draws nothing until the first view.
+
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+
+import "virtual:tavrin-tokens.css";
+import "../components/shared/page.css";
+import logoUrl from "../assets/logo.png";
+import { MiniApp } from "../components/mini/MiniWindow.tsx";
+import { createMiniViewStore } from "../components/mini/view-store.ts";
+import { createMiniWindowClient } from "./mini-window-client.ts";
+import { requireTransport } from "./page-bridge.ts";
+import { applyTheme, pageRoot, themeFromHash } from "./page-theme.ts";
+
+applyTheme(document, themeFromHash(location.hash));
+const client = createMiniWindowClient(requireTransport());
+// The live meeting's state subscribes to the client's live pushes here once its page part exists; its
+// provider and screen then go into MiniApp's live slot.
+const root = pageRoot(document);
+const store = createMiniViewStore(client);
+createRoot(root).render(
+  <StrictMode>
+    <MiniApp store={store} client={client} logoUrl={logoUrl} />
+  </StrictMode>,
+);
