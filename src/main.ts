@@ -61,6 +61,9 @@ import {
   createUsageReporter,
   parseTranscribeRequest,
 } from "./live/speech-to-text.ts";
+import { parseKeptLiveMeeting, startDesktopLive } from "./live/desktop-live-meeting.ts";
+import type { DesktopLiveMeeting } from "./live/desktop-live-meeting.ts";
+import { LiveFrameRelay } from "./live/live-frame-relay.ts";
 import { MAC_MIC_HELPER_FILE } from "./detection/mac-mic-monitor.ts";
 import { createNativeMicMonitor } from "./detection/mic-monitors.ts";
 import { liveMeetingState } from "./capture/live-meeting-state.ts";
@@ -157,6 +160,8 @@ export interface RunningApp {
   updateStartupSettings(patch: unknown): void;
   /** The mini window's validated actions; the types main handles itself, the rest for the mini app. */
   onWindowAction(action: MiniAction): void;
+  /** The Desktop Live Meeting, while its switch is on. */
+  desktopLive(): DesktopLiveMeeting | null;
   /** Stops every timer, socket and log writer the app started; the before-quit handler calls it. */
   dispose(): Promise<void>;
 }
@@ -226,7 +231,7 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
 
   const stores = createLocalStores({
     dataDir: shell.paths.userData,
-    normalizers: { miniWindow: normalizeMiniWindowSettings },
+    normalizers: { miniWindow: normalizeMiniWindowSettings, liveMeeting: parseKeptLiveMeeting },
   });
   const auth = createAuthStore({
     dataDir: shell.paths.userData,
@@ -290,7 +295,7 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
 
   const liveMeetingRunning = (): boolean => {
     const live = bridge.liveMeeting();
-    return live.roomMeeting !== "none" || live.ownCapture;
+    return live.roomMeeting !== "none" || live.ownCapture || (desktopLive?.running() ?? false);
   };
 
   const openWebApp = (path: string): void => {
@@ -364,6 +369,7 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
     flags,
     leaveRoom: () => bridge.leaveRoom(),
     clearAuth: () => auth.clearAuth(),
+    liveMeeting: () => desktopLive,
     tokenChanged: meetingTokenChanged,
     cacheChanged: () => miniApp?.cacheChanged(),
     rebuildTrayMenu: refreshTrayMenu,
@@ -421,6 +427,9 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
   // 14. The consent window is created with the pages (it needs their address); until then a theme
   // change has no window to re-theme.
   let callConsent: CallConsent | null = null;
+  const liveRelay = new LiveFrameRelay({ console: { warn: (line) => out.warn(line) } });
+  // The Desktop Live Meeting, while its switch is on and the mini app runs.
+  let desktopLive: DesktopLiveMeeting | null = null;
   const themeSetting = createAppThemeSetting({
     local: createLocalThemeSetting(miniSettings),
     onChange: () => callConsent?.setCallConsentTheme(currentTheme()),
@@ -506,6 +515,7 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
     applyLoginItemSettings,
     joinUserRoom,
     askForCallRemindersIfNeeded,
+    liveMeeting: () => desktopLive,
     revokeDesktopToken: (apiUrl, token) => revokeDesktopToken(apiUrl, token, { fetch: apiAccess.fetch }),
     isReady: () => shell.app.isReady(),
     log: appLog,
@@ -637,7 +647,19 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
 
   /** The mini window and the mini app; returns the stop of what they started. */
   const startMiniApp = (): (() => void) => {
-    // 1. The Desktop Live Meeting joins in a later build.
+    // 1.
+    const runningLive = startDesktopLive({
+      isPackaged: shell.app.isPackaged,
+      env,
+      bridge,
+      preferences: stores,
+      relay: liveRelay,
+      onEvent: (event) => miniApp?.liveMeetingEvent(event),
+      console: out,
+      now,
+    });
+    const driver = runningLive?.meeting ?? null;
+    desktopLive = driver;
     // 2.
     const speechToText = createPortalSpeechToText({
       portalUrl: endpoints.portalUrl,
@@ -680,7 +702,13 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
           openSettings: flags.settingsRequested,
         };
       },
-      live: null,
+      live:
+        driver === null
+          ? null
+          : {
+              attach: (sendFrame, sendReset) => liveRelay.attach(sendFrame, sendReset),
+              command: (raw) => driver.command(raw),
+            },
       timers,
       log: (line) => out.info(line),
     });
@@ -734,7 +762,7 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
       reminders: callSettings,
       liveRunning: liveMeetingRunning,
       signedIn: () => !shouldShowLogin(),
-      desktopLive: null,
+      desktopLive: driver,
       flows: (context) => {
         // The problem screen goes on through the pre-briefing, which shows its problems on it: each
         // reads the other only when the user acts, so the order of creation does not matter.
@@ -783,10 +811,12 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
     // 6.
     const tick = timers.setInterval(() => {
       app.tick();
+      driver?.touch();
       controller.refresh();
     }, TICK_MS);
     return () => {
       timers.clearInterval(tick);
+      runningLive?.dispose();
       offWindowBridge();
       offToastBridge();
       controller.dispose();
@@ -1006,6 +1036,7 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<Runni
     shouldShowLogin,
     updateStartupSettings,
     onWindowAction,
+    desktopLive: () => desktopLive,
     dispose,
   };
 }
