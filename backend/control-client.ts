@@ -86,6 +86,8 @@ export function createControlClient(url: string, secret: string): BackendControl
     usageReports: () => call<UsageReport[]>("GET", "usage"),
     meetings: (userId) => call<Record<string, unknown>[]>("GET", "meetings?userId=" + String(userId)),
     addMeeting: (input: AddMeetingInput) => call<{ id: number }>("POST", "meetings", input),
+    removeMeeting: async (id: number) =>
+      (await call<{ removed: boolean }>("POST", "meetings/remove", { id })).removed,
     scriptSetup: (meetingId, script: SetupScriptInput | null) =>
       post("meetings/setup-script", { meetingId, script }),
   };

@@ -101,6 +101,8 @@ export interface BackendControl {
   /** The user's meetings in the details form the API gives. */
   meetings(userId: number): Promise<Record<string, unknown>[]>;
   addMeeting(input: AddMeetingInput): Promise<{ id: number }>;
+  /** Takes a meeting out of the calendar, as if it was deleted there; false when there was none. */
+  removeMeeting(id: number): Promise<boolean>;
   /**
    * What Meeting Setup (the route and the prepare page) does for this meeting from now on: an outcome,
    * a failure status, and/or a delay in ms; null goes back to the meeting's own behaviour. A reset
@@ -492,6 +494,11 @@ export async function handleControl(deps: ControlDeps, req: ApiRequest): Promise
       }
       if (!deps.scriptSetup(meetingId, script)) return bad("meetingId must be one of the meetings.");
       return ok();
+    }
+    case "meetings/remove": {
+      const id = body["id"];
+      if (typeof id !== "number" || !Number.isSafeInteger(id)) return bad("id must be a meeting id.");
+      return ok({ removed: deps.meetings.remove(id) });
     }
     case "meetings": {
       const input = parseAddMeeting(body, deps.now());

@@ -83,6 +83,8 @@ export interface MeetingStore {
   forUser(userId: number): readonly Meeting[];
   canAccess(userId: number, meetingId: number | string): boolean;
   add(input: NewMeeting): Meeting;
+  /** Takes a meeting out of its user's calendar; false when there is no such meeting. */
+  remove(id: number): boolean;
   usageReports(): readonly UsageReport[];
   recordUsage(report: UsageReport): void;
   nextObjectiveId(): number;
@@ -324,6 +326,7 @@ export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
       return meetings.get(n)?.userId === userId;
     },
     add,
+    remove: (id) => meetings.delete(id),
     usageReports: () => usage,
     recordUsage(report) {
       usage.push(report);

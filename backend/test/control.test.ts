@@ -311,4 +311,12 @@ describe("settings", () => {
     expect(info.users.map((u) => u.id)).toEqual([1, 2]);
     expect(info.url).toBe(backend.url);
   });
+
+  it("removes a meeting from the calendar, once", async () => {
+    const { id } = await backend.control.addMeeting({ userId: 1, title: "Gone soon", startInMinutes: 30 });
+    await expect(backend.control.removeMeeting(id)).resolves.toBe(true);
+    expect((await backend.control.meetings(1)).some((m) => m["id"] === id)).toBe(false);
+    await expect(backend.control.removeMeeting(id)).resolves.toBe(false);
+    await expect(backend.control.removeMeeting(1.5)).rejects.toThrow(/400/);
+  });
 });
