@@ -6,7 +6,7 @@
 // call app lets the microphone go the end ask ends the meeting. The test acts only through the window
 // pages' bridges (the page transport the shells give every page), as the real pages do.
 
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -19,7 +19,10 @@ import type { MicProcess } from "../../src/detection/call-detector.ts";
 import { CALL_CONSENT_CHANNELS } from "../../src/detection/consent-bridge.ts";
 import { startApp, type RunningApp } from "../../src/main.ts";
 import type { MiniAction, MiniWindowView } from "../../src/mini/mini-view.ts";
+import type { DetectContent } from "../../src/mini/screen-content.ts";
 import { MINI_WINDOW_CHANNELS } from "../../src/mini/mini-window-bridge.ts";
+import { MINI_TOAST_CHANNELS } from "../../src/mini/toast-bridge.ts";
+import { textsFor } from "../../src/i18n/index.ts";
 import type { BridgeTransport, BridgedPage, ShellWindow, WindowOptions } from "../../src/shell.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -51,6 +54,8 @@ interface Running {
   readonly userData: string;
   /** Replaces what the microphone activity monitor reports. */
   setMicrophoneUsers(processes: readonly MicProcess[]): void;
+  /** Moves the app's clock on (the rest of the world keeps its own). */
+  skip(ms: number): void;
   /** The newest window made for a page, while it is open. */
   window(page: BridgedPage): ShellWindow | null;
   /** Every window made so far for a page, open or not. */
@@ -66,7 +71,21 @@ interface Running {
 
 const running: Running[] = [];
 
-async function launch(env: Record<string, string | undefined> = {}): Promise<Running> {
+interface LaunchOptions {
+  readonly env?: Record<string, string | undefined>;
+  /** The preferences file the app finds at its start. */
+  readonly preferences?: Record<string, unknown>;
+  /** Inputs and outputs of the synthetic recorders; the default has one of each. */
+  readonly devices?: "none";
+  /** Another stand-in than the shared one. */
+  readonly backend?: RunningBackend;
+}
+
+/** Call reminders on, the soon screen five minutes ahead: what the consent's yes stores. */
+const REMINDERS_ON = { callDetection: "on", miniWindow: { appear: "5" } };
+
+async function launch(options: LaunchOptions = {}): Promise<Running> {
+  const stand = options.backend ?? backend;
   const configHome = folder();
   const lines: string[] = [];
   let users: readonly MicProcess[] = [];
@@ -87,11 +106,18 @@ async function launch(env: Record<string, string | undefined> = {}): Promise<Run
     return win;
   });
   const note = (...parts: unknown[]) => lines.push(parts.map(String).join(" "));
+  if (options.preferences !== undefined) {
+    mkdirSync(shell.paths.userData, { recursive: true });
+    writeFileSync(join(shell.paths.userData, "tavrin-preferences.json"), JSON.stringify(options.preferences));
+  }
+  let skew = 0;
   const app = await startApp(shell, {
-    env: { APP_PORTAL_URL: backend.url, APP_API_URL: backend.url, ...env },
+    env: { APP_PORTAL_URL: stand.url, APP_API_URL: stand.url, ...options.env },
+    now: () => Date.now() + skew,
     nativeAudio: ({ accountLabel }) =>
       createSyntheticNativeBridgeDeps({
         accountLabel,
+        ...(options.devices === "none" ? { devices: [], defaultInput: null } : {}),
         every: (ms, fn) => {
           const handle = setInterval(fn, ms);
           return () => clearInterval(handle);
@@ -128,6 +154,9 @@ async function launch(env: Record<string, string | undefined> = {}): Promise<Run
     userData: shell.paths.userData,
     setMicrophoneUsers(processes) {
       users = processes;
+    },
+    skip(ms) {
+      skew += ms;
     },
     window,
     windows,
@@ -288,4 +317,207 @@ describe("a call, prepared and taken live", () => {
     const events = await backend.control.roomEvents();
     expect(events.some((event) => event.kind.includes("end"))).toBe(true);
   }, 120_000);
+});
+
+/** The toasts the tray toast windows drew, in order. */
+async function trayToasts(run: Running): Promise<string[]> {
+  const texts: string[] = [];
+  for (const win of run.windows("mini-toast")) {
+    if (win.isDestroyed()) continue;
+    const toast = (await run.invoke(win, MINI_TOAST_CHANNELS.get)) as { text: string } | null;
+    if (toast !== null) texts.push(toast.text);
+  }
+  return texts;
+}
+
+function callOf(title: string, seeded: readonly Record<string, unknown>[]): string {
+  const meeting = seeded.find((entry) => entry["title"] === title);
+  if (meeting === undefined) throw new Error(`no meeting ${title}`);
+  return String(meeting["id"]);
+}
+
+const TEAMS: readonly MicProcess[] = [{ pid: 4343, name: "ms-teams.exe", bundleId: "" }];
+const SLACK: readonly MicProcess[] = [{ pid: 4444, name: "slack.exe", bundleId: "" }];
+const WEBEX: readonly MicProcess[] = [{ pid: 4545, name: "CiscoCollabHost.exe", bundleId: "" }];
+const EN = textsFor("en", "linux");
+
+describe("the other answers", () => {
+  it("Start directly: a prepared meeting goes straight to its live page, which starts the meeting", async () => {
+    const run = await launch({ preferences: REMINDERS_ON });
+    await signIn(run);
+    const nordwind = callOf("Quarterly review with Nordwind Logistik", await backend.control.meetings(1));
+    const tabs: Page[] = [];
+    run.shell.onExternalTab((tab) => tabs.push(tab));
+    run.setMicrophoneUsers(TEAMS);
+    // Two meetings of the calendar are close to now; the user says it is the Teams one.
+    await screen(run, "detect");
+    await run.act({ type: "pick-candidate", meetingId: nordwind });
+    await vi.waitFor(async () => {
+      const content = (await run.view()).content as DetectContent;
+      expect(content.situation).toBe("briefed");
+      expect(content.buttons.find((button) => button.id === "start-direct")?.meetingId).toBe(nordwind);
+    });
+    await run.act({ type: "start-direct", meetingId: nordwind });
+    await vi.waitFor(() => expect(run.app.bridge.getState().status).toBe("capturing"), { timeout: 20_000 });
+    expect(tabs.map((tab) => new URL(tab.url()).pathname)).toContain(`/negotiations/${nordwind}/live`);
+    expect(run.window("mini-window")?.isVisible() ?? false).toBe(false);
+  }, 60_000);
+
+  it("Not now: the tray, with its toast; the same call is not asked about again", async () => {
+    const run = await launch({ preferences: REMINDERS_ON });
+    await signIn(run);
+    run.setMicrophoneUsers(ZOOM);
+    await screen(run, "detect");
+    await run.act({ type: "not-now" });
+    await vi.waitFor(async () => expect(await trayToasts(run)).toEqual([EN.toastNotNow]), { timeout: 5000 });
+    expect(run.window("mini-window")?.isVisible() ?? false).toBe(false);
+    // The call goes on: a few more polls of the monitor ask nothing.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(run.lines.filter((line) => line.includes("show call-started"))).toHaveLength(1);
+  }, 60_000);
+
+  it("Never for Slack: stored, the prompt goes with its toast, Slack is not asked about again", async () => {
+    const run = await launch({ preferences: REMINDERS_ON });
+    await signIn(run);
+    run.setMicrophoneUsers(SLACK);
+    const detect = await screen(run, "detect");
+    expect(detect.reminders?.app).toMatchObject({ id: "slack", excluded: false });
+    await run.act({ type: "never-for-app", appId: "slack" });
+    await vi.waitFor(async () => expect(await trayToasts(run)).toEqual([EN.toastExcluded]), {
+      timeout: 5000,
+    });
+    expect(run.preferences()["callDetectionExcludedApps"]).toEqual(["slack"]);
+  }, 60_000);
+
+  it("a pause for an hour: the prompt is answered and call detection asks nothing meanwhile", async () => {
+    const run = await launch({ preferences: REMINDERS_ON });
+    await signIn(run);
+    run.setMicrophoneUsers(WEBEX);
+    await screen(run, "detect");
+    const before = Date.now();
+    await run.act({ type: "reminders-pause", choice: "1h" });
+    await vi.waitFor(async () => expect(await trayToasts(run)).toEqual([EN.toastPaused]), { timeout: 5000 });
+    const until = run.preferences()["callDetectionPausedUntil"] as number;
+    expect(until - before).toBeGreaterThanOrEqual(3_599_000);
+    expect(until - before).toBeLessThanOrEqual(3_601_000);
+    run.setMicrophoneUsers([...WEBEX, ...ZOOM]);
+    await new Promise((resolve) => setTimeout(resolve, 4500));
+    expect(run.lines.filter((line) => line.includes("show call-started"))).toHaveLength(1);
+  }, 60_000);
+
+  it("a reminder before an upcoming meeting: the soon screen, then its pre-briefing", async () => {
+    const { id } = await backend.control.addMeeting({
+      userId: 1,
+      title: "Budget check with Lindgren",
+      startInMinutes: 4,
+      platform: "teams",
+      status: "prepared",
+    });
+    const run = await launch({ preferences: REMINDERS_ON });
+    await signIn(run);
+    // The soon screen is checked on the window's 15-second tick.
+    const soon = await screen(run, "soon", 25_000);
+    expect(soon.content).toMatchObject({ meetingId: String(id), title: "Budget check with Lindgren" });
+    await run.act({ type: "prepare", meetingId: String(id) });
+    const pre = await screen(run, "pre");
+    expect(pre.content).toMatchObject({ meetingId: String(id) });
+  }, 60_000);
+
+  it("a meeting removed from the calendar meanwhile: nothing opens for it", async () => {
+    const { id } = await backend.control.addMeeting({
+      userId: 1,
+      title: "Cancelled later",
+      startInMinutes: 4,
+      platform: "zoom",
+      status: "prepared",
+    });
+    const run = await launch({ preferences: REMINDERS_ON });
+    await signIn(run);
+    await screen(run, "soon", 25_000);
+    await expect(backend.control.removeMeeting(id)).resolves.toBe(true);
+    // The list is fetched again when the window gets the focus, once the last fetch is old enough.
+    run.skip(25_000);
+    await backend.control.clearRequests();
+    // The user clicks into another window and back.
+    const elsewhere = run.shell.windows.createWindow({ width: 200, height: 100, bridge: null });
+    elsewhere.show();
+    elsewhere.focus();
+    run.window("mini-window")?.focus();
+    elsewhere.destroy();
+    await vi.waitFor(
+      async () => expect(await backend.control.requests("/api/tenants/meetings")).not.toEqual([]),
+      {
+        timeout: 5000,
+      },
+    );
+    await run.act({ type: "prepare", meetingId: String(id) });
+    // Either the button finds the meeting gone, or the soon screen's next tick already took the window
+    // to the tray because its meeting left the list: nothing opens for it either way.
+    await vi.waitFor(
+      async () => {
+        const gone = (await trayToasts(run)).includes(EN.toastMeetingGone);
+        const hidden = !(run.window("mini-window")?.isVisible() ?? false);
+        expect(gone || hidden).toBe(true);
+      },
+      { timeout: 20_000 },
+    );
+    expect(
+      run.lines.some((line) => line.includes("[mini] prepare: the Meeting is no longer in the cache")) ||
+        !(run.window("mini-window")?.isVisible() ?? false),
+    ).toBe(true);
+    expect((await backend.control.requests("/api/ai/meeting-setup")).length).toBe(0);
+  }, 60_000);
+});
+
+describe("the problem screens", () => {
+  it("offline: the stand-in stops before Meeting Setup; Continue offline opens the briefing", async () => {
+    const own = await startBackend({ port: 0, autoContinue: true });
+    try {
+      const run = await launch({ preferences: REMINDERS_ON, backend: own });
+      await signIn(run);
+      const pricing = callOf("Pricing call with Halvorsen AG", await own.control.meetings(1));
+      run.setMicrophoneUsers(ZOOM);
+      await screen(run, "detect");
+      await run.act({ type: "pick-candidate", meetingId: pricing });
+      await own.close();
+      await run.act({ type: "prepare", meetingId: pricing });
+      await screen(run, "offline", 20_000);
+      await run.act({ type: "problem-alt" });
+      const pre = await screen(run, "pre");
+      expect(pre.content).toMatchObject({ meetingId: pricing, state: "ready" });
+    } finally {
+      await own.close().catch(() => undefined);
+    }
+  }, 60_000);
+
+  it("no microphone: going live stops at the microphone screen", async () => {
+    const run = await launch({ preferences: REMINDERS_ON, devices: "none" });
+    await signIn(run);
+    const nordwind = callOf("Quarterly review with Nordwind Logistik", await backend.control.meetings(1));
+    run.setMicrophoneUsers(TEAMS);
+    await screen(run, "detect");
+    await run.act({ type: "prepare", meetingId: nordwind });
+    await vi.waitFor(async () => expect((await run.view()).content).toMatchObject({ state: "ready" }), {
+      timeout: 10_000,
+    });
+    await run.act({ type: "start", meetingId: nordwind, objective: "Renew for two years" });
+    const mic = await screen(run, "mic");
+    expect(mic.content).toMatchObject({ title: EN.micTitle });
+    expect(run.app.bridge.getState().status).not.toBe("capturing");
+  }, 60_000);
+
+  it("signed out: a revoked token turns Meeting Setup into the signed-out screen", async () => {
+    const run = await launch({ preferences: REMINDERS_ON });
+    await signIn(run);
+    const pricing = callOf("Pricing call with Halvorsen AG", await backend.control.meetings(1));
+    run.setMicrophoneUsers(ZOOM);
+    await screen(run, "detect");
+    await run.act({ type: "pick-candidate", meetingId: pricing });
+    const token = await run.app.auth.getToken();
+    expect(token).not.toBeNull();
+    await expect(backend.control.revokeToken(token ?? "")).resolves.toBe(true);
+    await run.act({ type: "prepare", meetingId: pricing });
+    const signedOut = await screen(run, "signedout", 15_000);
+    expect(signedOut.content).toMatchObject({ title: EN.signedOutTitle });
+  }, 60_000);
 });
