@@ -1,0 +1,42 @@
+// The page's reading of what the main process pushes as live frames. The main side sends only live
+// frames, but the page does not take that on trust: anything that is not a record with a type is no
+// frame, and every field a frame carries is read with the small readers below, so a frame with a missing
+// or broken field still folds into a sound state.
+
+/** A pushed frame: a record whose `type` is a non-empty text; every other field is still unchecked. */
+export type PageLiveFrame = Readonly<Record<string, unknown>> & { readonly type: string };
+
+type Fields = Readonly<Record<string, unknown>>;
+
+export function isFields(value: unknown): value is Fields {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The pushed value as a frame, or null for nothing, a list, a text, a number or a record without type. */
+export function readLiveFrame(value: unknown): PageLiveFrame | null {
+  if (!isFields(value)) return null;
+  const type = Object.hasOwn(value, "type") ? value["type"] : undefined;
+  return typeof type === "string" && type !== "" ? (value as PageLiveFrame) : null;
+}
+
+/** A field of the frame's own, never one from its prototype. */
+export function field(frame: Fields, key: string): unknown {
+  return Object.hasOwn(frame, key) ? frame[key] : undefined;
+}
+
+export function textOr(value: unknown, fallback: string): string {
+  return typeof value === "string" ? value : fallback;
+}
+
+/** A text that says something, or null. */
+export function filledText(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+export function finiteOr<T>(value: unknown, fallback: T): number | T {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
+export function isBlank(text: string): boolean {
+  return text.trim() === "";
+}
