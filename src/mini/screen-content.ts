@@ -5,6 +5,7 @@
 // live part between the Desktop Live Meeting and the stage, plus the rules that put a problem screen
 // before a step.
 
+import type { Briefing, BriefingItem } from "../meetings/briefing-source.ts";
 import { fill } from "../i18n/index.ts";
 import type { FillValues, TextKey, TextTable } from "../i18n/index.ts";
 import type { MicrophoneList } from "../capture/capture-devices.ts";
@@ -275,10 +276,7 @@ export interface SoonContent {
 
 export type PreState = "loading" | "ready" | "needs-edit" | "failed";
 
-export interface BriefingItem {
-  readonly text: string;
-  readonly source: string;
-}
+export type { BriefingItem };
 
 export interface BriefingLanguage {
   readonly selected: string;
@@ -371,39 +369,8 @@ export type ScreenContent =
 // ---------------------------------------------------------------------------------------------------
 // Briefing data and gap questions, as their sources deliver them
 
-export interface BriefingData {
-  readonly you?: {
-    readonly role?: string | null;
-    readonly watchesFor?: string | null;
-    readonly source?: string | null;
-  } | null;
-  readonly company?: readonly BriefingItem[] | null;
-  readonly account?: {
-    readonly name?: string | null;
-    readonly standing?: string | null;
-    readonly items?: readonly BriefingItem[] | null;
-  } | null;
-  readonly project?: {
-    readonly name?: string | null;
-    readonly goal?: string | null;
-    readonly contributes?: string | null;
-    readonly items?: readonly BriefingItem[] | null;
-  } | null;
-  readonly goals?:
-    | readonly {
-        readonly title: string;
-        readonly points?: readonly { readonly text: string; readonly done: boolean }[] | null;
-      }[]
-    | null;
-  readonly objectiveSuggestion?: string | null;
-  readonly summary?: string | null;
-  readonly setup?: {
-    readonly meetingType?: string | null;
-    readonly role?: string | null;
-    readonly culture?: string | null;
-    readonly liveMeeting?: string | null;
-  } | null;
-}
+/** The briefing source's record, as the pre-briefing screen reads it. */
+export type BriefingData = Briefing;
 
 export interface GapQuestion {
   readonly id: string;

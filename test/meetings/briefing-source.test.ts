@@ -1,18 +1,9 @@
-import { describe, expect, expectTypeOf, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { BRIEFING_FIXTURE_VARIABLE, createBriefingSource } from "../../src/meetings/briefing-source.ts";
-import type { Briefing } from "../../src/meetings/briefing-source.ts";
 import { textsFor } from "../../src/i18n/index.ts";
 import { briefingContent, clockTime, meetingInfo } from "../../src/mini/screen-content.ts";
-import type { BriefingData } from "../../src/mini/screen-content.ts";
 
 describe("the briefing source", () => {
-  it("is the shape the screens draw", () => {
-    // The screens declare their own copy of the record; the two must stay the same.
-    expectTypeOf<Briefing>().toEqualTypeOf<BriefingData>();
-    expectTypeOf<BriefingData>().toExtend<Briefing>();
-    expectTypeOf<Briefing>().toExtend<BriefingData>();
-  });
-
   it.each([
     ["a packaged build", { [BRIEFING_FIXTURE_VARIABLE]: "1" }, false],
     ["a development build without the switch", {}, true],
