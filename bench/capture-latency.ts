@@ -57,7 +57,11 @@ import {
   type PulseTools,
 } from "../src/capture/native-audio-pulse.ts";
 import { createPulseMonitorSystemAudio } from "../src/capture/pulse-monitor-remap.ts";
-import { roomSocketOver, type CreateRoomSocket } from "../src/capture/room-connection.ts";
+import {
+  ROOM_SOCKET_OPTIONS,
+  roomSocketOver,
+  type CreateRoomSocket,
+} from "../src/capture/room-connection.ts";
 import { MIC_STREAM_ID, SYSTEM_STREAM_ID } from "../src/capture/room-protocol.ts";
 import { WsAudioBridge } from "../src/capture/ws-audio-bridge.ts";
 import { APP_ORIGIN, serveRenderer } from "../src/core/app-protocol.ts";
@@ -193,7 +197,7 @@ function createProbe(): Probe {
     },
 
     createSocket(url) {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, ROOM_SOCKET_OPTIONS);
       const send = ws.send.bind(ws);
       ws.send = ((data: string | Uint8Array) => {
         const handedAt = performance.now();
@@ -253,6 +257,9 @@ interface Activity {
   /** Reads of the recording processes' output (parec's audio) and of their messages. */
   stdoutReads: number;
   stderrReads: number;
+  /** Reads of the change subscription's output (`pactl subscribe`), and its starts. */
+  eventReads: number;
+  subscriptions: number;
   /** How long each tool run held this process's thread before it returned (the process spawn), ms. */
   readonly runHeldMs: number[];
 }
@@ -262,6 +269,8 @@ const noActivity = (): Activity => ({
   pageReplies: 0,
   stdoutReads: 0,
   stderrReads: 0,
+  eventReads: 0,
+  subscriptions: 0,
   runHeldMs: [],
 });
 
@@ -273,6 +282,8 @@ function activitySince(now: Activity, then: Activity): Activity {
     pageReplies: now.pageReplies - then.pageReplies,
     stdoutReads: now.stdoutReads - then.stdoutReads,
     stderrReads: now.stderrReads - then.stderrReads,
+    eventReads: now.eventReads - then.eventReads,
+    subscriptions: now.subscriptions - then.subscriptions,
     runHeldMs: now.runHeldMs.slice(then.runHeldMs.length),
   };
 }
@@ -315,10 +326,13 @@ function countingTools(tools: PulseTools, activity: Activity): PulseTools {
     },
     spawn: (command, args) => {
       const child = tools.spawn(command, args);
+      const subscription = args[0] === "subscribe";
+      if (subscription) activity.subscriptions += 1;
       return {
         onStdout: (listener) =>
           child.onStdout((bytes) => {
-            activity.stdoutReads += 1;
+            if (subscription) activity.eventReads += 1;
+            else activity.stdoutReads += 1;
             listener(bytes);
           }),
         onStderr: (listener) =>
@@ -426,6 +440,8 @@ function chromiumRole(pid: number): string {
 interface Others {
   chromium(): ProcEntry[];
   parec(): ProcEntry[];
+  /** The change subscription and any short pactl runs alive at the window's ends. */
+  pactl(): ProcEntry[];
   soundServer(): ProcEntry[];
 }
 
@@ -448,6 +464,7 @@ function othersOf(pulse: PulseDaemon): Others {
       return roots.flatMap((root) => [root, ...descendants(root.pid, procs)]);
     },
     parec: () => descendants(process.pid).filter((entry) => entry.comm === "parec"),
+    pactl: () => descendants(process.pid).filter((entry) => entry.comm === "pactl"),
     soundServer() {
       const pid = daemonPid();
       const entry = pid === null ? null : readProc(pid);
@@ -498,6 +515,7 @@ interface WindowCpu {
   readonly threads: GroupCpu;
   readonly chromium: GroupCpu;
   readonly parec: GroupCpu;
+  readonly pactl: GroupCpu;
   readonly soundServer: GroupCpu;
   /** What the app did in the window. */
   readonly activity: Activity;
@@ -514,6 +532,10 @@ async function measureWindow(ms: number, others: Others, activity: Activity): Pr
   const parec = groupCounter(
     () => others.parec(),
     () => "parec",
+  );
+  const pactl = groupCounter(
+    () => others.pactl(),
+    () => "pactl",
   );
   const soundServer = groupCounter(
     () => others.soundServer(),
@@ -534,6 +556,7 @@ async function measureWindow(ms: number, others: Others, activity: Activity): Pr
     threads: threads(wallMs),
     chromium: chromium(wallMs),
     parec: parec(wallMs),
+    pactl: pactl(wallMs),
     soundServer: soundServer(wallMs),
     activity: activitySince(activity, activityBefore),
   };
@@ -762,7 +785,11 @@ async function parecPath(bench: Bench): Promise<PathResult> {
     after: realAfter,
     accountLabel: (roomId) => roomId,
   });
-  return measurePath(bench, "parec", native, probe, activity);
+  try {
+    return await measurePath(bench, "parec", native, probe, activity);
+  } finally {
+    await native.dispose();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -797,6 +824,8 @@ function activityText(activity: Activity): string {
   const parts = [`${activity.toolRuns} pactl runs`, `${activity.pageReplies} page answers`];
   if (activity.stdoutReads > 0) parts.push(`${activity.stdoutReads} audio reads`);
   if (activity.stderrReads > 0) parts.push(`${activity.stderrReads} message reads`);
+  if (activity.subscriptions > 0) parts.push(`${activity.subscriptions} subscription starts`);
+  if (activity.eventReads > 0) parts.push(`${activity.eventReads} event reads`);
   if (activity.runHeldMs.length > 0) {
     const held = spread(activity.runHeldMs);
     parts.push(`each run held the thread p50 ${held.p50.toFixed(1)} ms, max ${held.max.toFixed(1)} ms`);
@@ -909,6 +938,7 @@ function report(results: readonly PathResult[], seconds: number): Verdicts {
     };
     group("Chromium", (cpu) => cpu.chromium);
     group("parec", (cpu) => cpu.parec);
+    group("pactl", (cpu) => cpu.pactl);
     group("PulseAudio", (cpu) => cpu.soundServer);
   }
   console.log("");

@@ -1095,8 +1095,16 @@ async function browserLaunch(
   out.info(`[capture] recording with ${recorders[audio.kind]} (${audio.reason})`);
   const nativeAudio: AppOptions["nativeAudio"] = ({ accountLabel }) => {
     switch (audio.kind) {
-      case "pulse":
-        return createPulseNativeBridgeDeps({ tools: pulseTools, after: realAfter, accountLabel });
+      case "pulse": {
+        const pulse = createPulseNativeBridgeDeps({ tools: pulseTools, after: realAfter, accountLabel });
+        const before = ending.afterDispose;
+        // The device subscription is a child process: it ends with the app, not by its idle timer.
+        ending.afterDispose = async () => {
+          await pulse.dispose();
+          await before?.();
+        };
+        return pulse;
+      }
       case "synthetic":
         return createSyntheticNativeBridgeDeps({
           accountLabel,

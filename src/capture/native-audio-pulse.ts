@@ -55,15 +55,30 @@ export interface PulseNativeAudioDeps {
   readonly accountLabel: (roomId: string) => string;
   readonly parecCommand?: string;
   readonly pactlCommand?: string;
-  /** The latency asked of the server; small, so 20 ms chunks come promptly. */
+  /**
+   * The latency asked of the server, which is also the size of the pieces it sends. One chunk's
+   * duration unless given: each chunk then arrives whole in one pipe read, as soon as it is complete;
+   * smaller pieces bring no chunk sooner and only wake this process more often.
+   */
   readonly latencyMs?: number;
   /** How long a recorder may take to open before it counts as failed. */
   readonly startTimeoutMs?: number;
   /** How long a stopping recorder may take before it is killed outright. */
   readonly stopTimeoutMs?: number;
+  /**
+   * Keep the answers about defaults and devices between the server's change events (a running
+   * `pactl subscribe`) instead of running pactl for every read; on unless false.
+   */
+  readonly keepAnswers?: boolean;
+  readonly subscriptionIdleMs?: number;
+  readonly subscriptionRestartDelayMs?: (attempt: number) => number;
 }
 
-export const PAREC_LATENCY_MS = 10;
+/** The seam over PulseAudio; `dispose()` ends the change subscription. */
+export interface PulseNativeBridgeDeps extends NativeBridgeDeps {
+  dispose(): Promise<void>;
+}
+
 export const RECORDER_START_TIMEOUT_MS = 5_000;
 export const RECORDER_STOP_TIMEOUT_MS = 2_000;
 
@@ -419,7 +434,7 @@ function createParecRecorder(deps: ResolvedDeps, config: ParecRecorderConfig): R
             `--rate=${config.sampleRate}`,
             "--channels=1",
             "--raw",
-            `--latency-msec=${deps.latencyMs}`,
+            `--latency-msec=${deps.latencyMs ?? config.chunkDurationMs}`,
             "--client-name=Tavrin",
             `--stream-name=Tavrin ${config.label}`,
           ];
@@ -561,6 +576,240 @@ function describeExit(command: string, exit: ProcessExit, lastMessage: string): 
 }
 
 // ---------------------------------------------------------------------------------------------
+// The server's answers, kept while it reports no change
+
+/** What one line of `pactl subscribe` reports: something of a kind was added, changed or removed. */
+export interface PulseEvent {
+  readonly change: "new" | "change" | "remove";
+  /** What changed: "server" (its defaults among others), "sink", "source", "client", "card" … */
+  readonly facility: string;
+}
+
+/** A line of `pactl subscribe` (in the C locale) to its event; null for any other line. */
+export function parsePactlEvent(line: string): PulseEvent | null {
+  const match = /^Event '(new|change|remove)' on ([a-z][a-z-]*) #\d+$/.exec(line.trim());
+  if (match === null) return null;
+  const [, change, facility] = match;
+  if (change !== "new" && change !== "change" && change !== "remove") return null;
+  return { change, facility: facility ?? "" };
+}
+
+/** The pactl answers kept between events. */
+export type KeptQuery = "default-sink" | "default-source" | "sinks" | "sources";
+
+const ALL_QUERIES: readonly KeptQuery[] = ["default-sink", "default-source", "sinks", "sources"];
+
+/**
+ * The kept answers an event may have made wrong. A sink or source that comes or goes can also
+ * change the server's default, so its default goes too. Streams and clients (every pactl run is
+ * one) change none of them; a card or module can change anything, and so can a line not understood.
+ */
+export function queriesChangedBy(event: PulseEvent | null): readonly KeptQuery[] {
+  if (event === null) return ALL_QUERIES;
+  switch (event.facility) {
+    case "server":
+      return ["default-sink", "default-source"];
+    case "sink":
+      return ["sinks", "default-sink"];
+    case "source":
+      return ["sources", "default-source"];
+    case "client":
+    case "sink-input":
+    case "source-output":
+    case "sample-cache":
+    case "autoload":
+      return [];
+    default:
+      return ALL_QUERIES;
+  }
+}
+
+export interface PulseAnswerCacheDeps {
+  readonly tools: PulseTools;
+  readonly after: After;
+  readonly pactlCommand: string;
+  /** The subscription ends when no answer was asked for this long (and at most twice as long). */
+  readonly idleMs: number;
+  /** How long an ending subscription may take before it is killed outright. */
+  readonly stopTimeoutMs: number;
+  /** The wait before the subscription's next start after it ended, by the ends in a row (1, 2, …). */
+  readonly restartDelayMs: (attempt: number) => number;
+}
+
+export interface PulseAnswerCache {
+  /** pactl's answer to a query: kept from an earlier run while no event says it changed, else `run`'s. */
+  read(query: KeptQuery, run: () => Promise<ToolResult>): Promise<ToolResult>;
+  /** The subscription runs and has shown it reports events: kept answers are trusted. */
+  vouching(): boolean;
+  /** Ends the subscription and waits for it; reads run pactl from then on. */
+  dispose(): Promise<void>;
+}
+
+export const SUBSCRIPTION_IDLE_MS = 10_000;
+export const SUBSCRIPTION_RESTART_MS = 1_000;
+export const SUBSCRIPTION_RESTART_MAX_MS = 60_000;
+
+export const subscriptionRestartDelayMs = (attempt: number): number =>
+  Math.min(SUBSCRIPTION_RESTART_MAX_MS, SUBSCRIPTION_RESTART_MS * 2 ** Math.max(0, attempt - 1));
+
+interface Subscription {
+  readonly process: CaptureProcess;
+  /** A line came: the server reports to it, so nothing changes unseen from here on. */
+  confirmed: boolean;
+}
+
+interface InFlight {
+  readonly result: Promise<ToolResult>;
+  readonly generation: number;
+  readonly under: Subscription;
+}
+
+/**
+ * Keeps pactl's answers about the defaults and the device lists, so that reading them every second
+ * while capturing does not start a process every time: a long-running `pactl subscribe` reports
+ * every change on the server, and each event drops the answers it may have changed.
+ *
+ * An answer is kept only when it cannot hide a change: the subscription had already shown that it
+ * hears the server (its first line; every other pactl run is a client it reports) before the run
+ * began, no event for that answer came while it ran, and the same subscription still runs when it
+ * ends. Without a running subscription every read runs pactl, as before. The subscription starts
+ * at the first read, ends when reads stop, and is started again with a growing delay when it dies.
+ */
+export function createPulseAnswerCache(deps: PulseAnswerCacheDeps): PulseAnswerCache {
+  const kept = new Map<KeptQuery, ToolResult>();
+  const generations = new Map<KeptQuery, number>();
+  const inFlight = new Map<KeptQuery, InFlight>();
+  const ending = new Set<Promise<void>>();
+  let current: Subscription | null = null;
+  let wanted = false;
+  let disposed = false;
+  let readSinceCheck = false;
+  let restarts = 0;
+  let cancelIdle: (() => void) | null = null;
+  let cancelRestart: (() => void) | null = null;
+
+  const generation = (query: KeptQuery) => generations.get(query) ?? 0;
+
+  function forget(queries: readonly KeptQuery[]): void {
+    for (const query of queries) {
+      generations.set(query, generation(query) + 1);
+      kept.delete(query);
+    }
+  }
+
+  function start(): void {
+    cancelRestart = null;
+    if (!wanted || disposed || current !== null) return;
+    const process = deps.tools.spawn(deps.pactlCommand, ["subscribe"]);
+    const subscription: Subscription = { process, confirmed: false };
+    current = subscription;
+    const lines = createStderrLines();
+    const decoder = new TextDecoder();
+    process.onStdout((bytes) => {
+      if (current !== subscription) return;
+      for (const line of lines.push(decoder.decode(bytes, { stream: true }))) {
+        if (!subscription.confirmed) {
+          subscription.confirmed = true;
+          restarts = 0;
+        }
+        forget(queriesChangedBy(parsePactlEvent(line)));
+      }
+    });
+    // Its only messages are why it ended; they are read so that the pipe never fills.
+    process.onStderr(() => undefined);
+    process.onExit(() => {
+      if (current !== subscription) return;
+      // Changes from here on go unseen: nothing kept is trusted any longer.
+      current = null;
+      kept.clear();
+      if (!wanted || disposed) return;
+      restarts += 1;
+      cancelRestart = deps.after(deps.restartDelayMs(restarts), start);
+    });
+  }
+
+  function end(subscription: Subscription): void {
+    if (current === subscription) current = null;
+    kept.clear();
+    const { process } = subscription;
+    const gone: Promise<void> = new Promise<void>((resolve) => {
+      const cancelKill = deps.after(deps.stopTimeoutMs, () => process.kill("SIGKILL"));
+      process.onExit(() => {
+        cancelKill();
+        resolve();
+      });
+      process.kill("SIGTERM");
+    }).then(() => {
+      ending.delete(gone);
+    });
+    ending.add(gone);
+  }
+
+  function checkIdle(): void {
+    cancelIdle = null;
+    if (readSinceCheck && !disposed) {
+      readSinceCheck = false;
+      cancelIdle = deps.after(deps.idleMs, checkIdle);
+      return;
+    }
+    wanted = false;
+    cancelRestart?.();
+    cancelRestart = null;
+    restarts = 0;
+    if (current !== null) end(current);
+  }
+
+  function touch(): void {
+    if (disposed) return;
+    readSinceCheck = true;
+    if (wanted) return;
+    wanted = true;
+    readSinceCheck = false;
+    cancelIdle = deps.after(deps.idleMs, checkIdle);
+    start();
+  }
+
+  return {
+    read(query, run) {
+      touch();
+      const answer = kept.get(query);
+      if (answer !== undefined) return Promise.resolve(answer);
+      const under = current?.confirmed === true ? current : null;
+      const startedAt = generation(query);
+      const flight = inFlight.get(query);
+      // A run already under way answers this read as well as a kept answer would.
+      if (under !== null && flight?.under === under && flight.generation === startedAt) return flight.result;
+      const result = run().then((outcome) => {
+        if (outcome.ok && under !== null && current === under && generation(query) === startedAt) {
+          kept.set(query, outcome);
+        }
+        return outcome;
+      });
+      if (under !== null) {
+        const entry: InFlight = { result, generation: startedAt, under };
+        inFlight.set(query, entry);
+        const clear = () => {
+          if (inFlight.get(query) === entry) inFlight.delete(query);
+        };
+        result.then(clear, clear);
+      }
+      return result;
+    },
+    vouching: () => current?.confirmed === true,
+    async dispose() {
+      disposed = true;
+      wanted = false;
+      cancelIdle?.();
+      cancelIdle = null;
+      cancelRestart?.();
+      cancelRestart = null;
+      if (current !== null) end(current);
+      await Promise.all([...ending]);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
 // The seam
 
 interface ResolvedDeps {
@@ -568,7 +817,8 @@ interface ResolvedDeps {
   readonly after: After;
   readonly parecCommand: string;
   readonly pactlCommand: string;
-  readonly latencyMs: number;
+  /** Null: one chunk's duration. */
+  readonly latencyMs: number | null;
   readonly startTimeoutMs: number;
   readonly stopTimeoutMs: number;
 }
@@ -578,18 +828,33 @@ function firstLine(text: string): string {
 }
 
 /** `nativeBridgeDeps` over PulseAudio or PipeWire. Linux has no microphone activity monitor. */
-export function createPulseNativeBridgeDeps(input: PulseNativeAudioDeps): NativeBridgeDeps {
+export function createPulseNativeBridgeDeps(input: PulseNativeAudioDeps): PulseNativeBridgeDeps {
   const deps: ResolvedDeps = {
     tools: input.tools,
     after: input.after,
     parecCommand: input.parecCommand ?? "parec",
     pactlCommand: input.pactlCommand ?? "pactl",
-    latencyMs: input.latencyMs ?? PAREC_LATENCY_MS,
+    latencyMs: input.latencyMs ?? null,
     startTimeoutMs: input.startTimeoutMs ?? RECORDER_START_TIMEOUT_MS,
     stopTimeoutMs: input.stopTimeoutMs ?? RECORDER_STOP_TIMEOUT_MS,
   };
 
   const pactl = (args: readonly string[]) => deps.tools.run(deps.pactlCommand, args);
+  // The device watch reads both defaults every second while capturing; each pactl run is a process
+  // start that holds this thread for milliseconds, so the answers are kept until the server changes.
+  const answers =
+    input.keepAnswers === false
+      ? null
+      : createPulseAnswerCache({
+          tools: deps.tools,
+          after: deps.after,
+          pactlCommand: deps.pactlCommand,
+          idleMs: input.subscriptionIdleMs ?? SUBSCRIPTION_IDLE_MS,
+          stopTimeoutMs: deps.stopTimeoutMs,
+          restartDelayMs: input.subscriptionRestartDelayMs ?? subscriptionRestartDelayMs,
+        });
+  const ask = (query: KeptQuery, args: readonly string[]) =>
+    answers === null ? pactl(args) : answers.read(query, () => pactl(args));
 
   function failureMessage(what: string, result: ToolResult): string {
     if (result.failure === "not-found") return NO_PULSE_TOOLS_MESSAGE;
@@ -598,7 +863,7 @@ export function createPulseNativeBridgeDeps(input: PulseNativeAudioDeps): Native
   }
 
   async function readDefault(kind: "sink" | "source"): Promise<string | null> {
-    const result = await pactl([`get-default-${kind}`]);
+    const result = await ask(`default-${kind}`, [`get-default-${kind}`]);
     return result.ok ? parsePactlDefault(result.stdout) : null;
   }
 
@@ -664,8 +929,8 @@ export function createPulseNativeBridgeDeps(input: PulseNativeAudioDeps): Native
 
     async listAudioDevices() {
       const [sources, sinks, defaultSource, defaultSink] = await Promise.all([
-        pactl(["-f", "json", "list", "sources"]),
-        pactl(["-f", "json", "list", "sinks"]),
+        ask("sources", ["-f", "json", "list", "sources"]),
+        ask("sinks", ["-f", "json", "list", "sinks"]),
         readDefault("source"),
         readDefault("sink"),
       ]);
@@ -680,6 +945,8 @@ export function createPulseNativeBridgeDeps(input: PulseNativeAudioDeps): Native
     },
 
     accountLabel: (roomId) => input.accountLabel(roomId),
+
+    dispose: () => answers?.dispose() ?? Promise.resolve(),
   };
 }
 

@@ -72,7 +72,7 @@ export interface RoomSocket {
   /**
    * Outgoing bytes the operating system has not taken yet, for a socket that can tell them from the
    * part of a write in progress the system already took (`roomSocketOver`). Without it the heartbeat
-   * reads `bufferedAmount`.
+   * reads `bufferedAmount`. Never more than `bufferedAmount`: they are part of that queue.
    */
   readonly unsentBytes?: () => number;
   send(data: string | Uint8Array): void;
@@ -221,8 +221,18 @@ export function roomSocketOver(ws: WebSocket): RoomSocket {
   return Object.assign(ws, { unsentBytes: () => unsentBytesOf(ws) ?? ws.bufferedAmount });
 }
 
+/**
+ * How the room socket is dialled. `ws` offers permessage-deflate unless told not to, and a server
+ * that takes the offer would have every 20 ms audio frame compressed: zlib work on this thread for
+ * noise-like samples that hardly shrink. Not offering it is always understood (the extension is
+ * negotiated), and the JSON messages are too few to gain from it.
+ */
+export const ROOM_SOCKET_OPTIONS: Readonly<WebSocket.ClientOptions> = Object.freeze({
+  perMessageDeflate: false,
+});
+
 function defaultSocket(url: string): RoomSocket {
-  return roomSocketOver(new WebSocket(url));
+  return roomSocketOver(new WebSocket(url, ROOM_SOCKET_OPTIONS));
 }
 
 function unsentBytes(socket: RoomSocket): number {

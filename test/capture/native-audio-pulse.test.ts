@@ -10,8 +10,10 @@ import {
   createNodePulseTools,
   createPulseNativeBridgeDeps,
   parsePactlDefault,
+  parsePactlEvent,
   parsePactlSinks,
   parsePactlSources,
+  queriesChangedBy,
   realAfter,
   splitStderrLines,
   toAudioDevices,
@@ -302,7 +304,7 @@ describe("parec recorders (scripted process)", () => {
       "--rate=48000",
       "--channels=1",
       "--raw",
-      "--latency-msec=10",
+      "--latency-msec=20",
       "--client-name=Tavrin",
       "--stream-name=Tavrin microphone",
       "--device=usb_headset",
@@ -671,6 +673,308 @@ describe("parec recorders (scripted process)", () => {
 });
 
 // ---------------------------------------------------------------------------------------------
+// Answers kept between the server's change events
+
+// What `pactl subscribe` printed against a real daemon for a set-default-sink, a null sink loaded
+// and unloaded, and the pactl runs in between (each one a client of its own).
+const RECORDED_EVENTS = [
+  "Event 'new' on client #6",
+  "Event 'change' on client #6",
+  "Event 'change' on server #4294967295",
+  "Event 'remove' on client #6",
+  "Event 'change' on sink #2",
+  "Event 'change' on source #2",
+  "Event 'new' on source #2",
+  "Event 'new' on sink #2",
+  "Event 'new' on module #3",
+  "Event 'remove' on sink #2",
+];
+
+describe("pactl subscribe events", () => {
+  it("reads the recorded lines and rejects anything else", () => {
+    expect(RECORDED_EVENTS.map((line) => parsePactlEvent(line)?.facility)).toEqual([
+      "client",
+      "client",
+      "server",
+      "client",
+      "sink",
+      "source",
+      "source",
+      "sink",
+      "module",
+      "sink",
+    ]);
+    expect(parsePactlEvent("Event 'remove' on source-output #12")).toEqual({
+      change: "remove",
+      facility: "source-output",
+    });
+    for (const line of ["", "Event 'moved' on sink #1", "Event 'new' on sink", "Connection failure: x"]) {
+      expect(parsePactlEvent(line)).toBeNull();
+    }
+  });
+
+  it.each([
+    ["server", ["default-sink", "default-source"]],
+    ["sink", ["sinks", "default-sink"]],
+    ["source", ["sources", "default-source"]],
+    ["client", []],
+    ["sink-input", []],
+    ["source-output", []],
+    ["card", ["default-sink", "default-source", "sinks", "sources"]],
+    ["module", ["default-sink", "default-source", "sinks", "sources"]],
+    ["something new", ["default-sink", "default-source", "sinks", "sources"]],
+  ])("an event on %s drops %j", (facility, dropped) => {
+    expect([...queriesChangedBy({ change: "change", facility })].sort()).toEqual([...dropped].sort());
+  });
+
+  it("a line it does not understand drops every kept answer", () => {
+    expect(queriesChangedBy(null)).toHaveLength(4);
+  });
+});
+
+/** Tools whose pactl runs answer from a table the test changes, or wait for the test to answer. */
+function subscribedTools() {
+  const answers = new Map<string, string>();
+  const held: { key: string; answer: (result: ToolResult) => void }[] = [];
+  const spawned: FakeProcess[] = [];
+  const runs: string[] = [];
+  let hold = false;
+  const tools: PulseTools = {
+    run(_command, args) {
+      const key = args.join(" ");
+      runs.push(key);
+      if (hold) return new Promise((resolve) => held.push({ key, answer: resolve }));
+      const stdout = answers.get(key);
+      return Promise.resolve(
+        stdout === undefined ? { ok: false, code: 1, stdout: "", stderr: "unscripted" } : ok(stdout),
+      );
+    },
+    spawn(_command, args) {
+      const process = new FakeProcess(args);
+      spawned.push(process);
+      return process;
+    },
+  };
+  const subscriptions = () => spawned.filter((process) => process.args[0] === "subscribe");
+  return {
+    tools,
+    answers,
+    runs,
+    held,
+    subscriptions,
+    hold: (on: boolean) => {
+      hold = on;
+    },
+    /** The running subscription reports lines. */
+    report: (...lines: string[]) =>
+      subscriptions()
+        .at(-1)
+        ?.writeOut(new TextEncoder().encode(lines.join("\n") + "\n")),
+  };
+}
+
+describe("defaults and device lists kept between the server's events", () => {
+  const setup = () => {
+    const scripted = subscribedTools();
+    const timers = manualAfter();
+    scripted.answers.set("get-default-sink", "speakers\n");
+    scripted.answers.set("get-default-source", "headset\n");
+    scripted.answers.set("-f json list sources", fixture("list-sources.json"));
+    scripted.answers.set("-f json list sinks", fixture("list-sinks.json"));
+    const deps = createPulseNativeBridgeDeps({
+      tools: scripted.tools,
+      after: timers.after,
+      accountLabel: (roomId) => roomId,
+      stopTimeoutMs: 2_000,
+      subscriptionIdleMs: 10_000,
+    });
+    /** Disposes, letting the subscription end when it is told to. */
+    const dispose = async () => {
+      const disposing = deps.dispose();
+      for (const process of scripted.subscriptions()) process.exit({ code: null, signal: "SIGTERM" });
+      await disposing;
+    };
+    return { ...scripted, ...timers, deps, dispose };
+  };
+
+  it("runs pactl until the subscription shows it hears the server, then keeps answers until an event drops them", async () => {
+    const { deps, runs, answers, report, subscriptions, dispose } = setup();
+    expect(await deps.getDefaultOutputDevice()).toBe("speakers");
+    expect(await deps.getDefaultOutputDevice()).toBe("speakers");
+    expect(runs).toEqual(["get-default-sink", "get-default-sink"]);
+    expect(subscriptions().map((process) => process.args)).toEqual([["subscribe"]]);
+
+    // Its first line: from now on no change goes unseen. A run that began before it is not kept.
+    report("Event 'new' on client #5");
+    await deps.getDefaultOutputDevice();
+    await deps.getDefaultOutputDevice();
+    await deps.getDefaultInputDevice();
+    await deps.getDefaultInputDevice();
+    expect(runs).toHaveLength(4);
+
+    // Clients and streams come and go with every pactl and parec run: they change no answer.
+    report("Event 'change' on client #6", "Event 'new' on source-output #3", "Event 'remove' on client #6");
+    answers.set("get-default-sink", "headphones\n");
+    expect(await deps.getDefaultOutputDevice()).toBe("speakers");
+    expect(runs).toHaveLength(4);
+
+    report("Event 'change' on server #4294967295");
+    expect(await deps.getDefaultOutputDevice()).toBe("headphones");
+    expect(await deps.getDefaultOutputDevice()).toBe("headphones");
+    expect(await deps.getDefaultInputDevice()).toBe("headset");
+    expect(runs.slice(4)).toEqual(["get-default-sink", "get-default-source"]);
+
+    // The lists too; a sink that comes or goes drops the sinks and the default sink alone.
+    await deps.listAudioDevices();
+    await deps.listAudioDevices();
+    expect(runs.slice(6).sort()).toEqual(["-f json list sinks", "-f json list sources"]);
+    report("Event 'new' on sink #7");
+    await deps.listAudioDevices();
+    expect(runs.slice(8).sort()).toEqual(["-f json list sinks", "get-default-sink"]);
+
+    // A line it cannot read might be any change.
+    report("Event 'frobnicated' on sink #7");
+    await deps.listAudioDevices();
+    expect(runs.slice(10).sort()).toEqual([
+      "-f json list sinks",
+      "-f json list sources",
+      "get-default-sink",
+      "get-default-source",
+    ]);
+    await dispose();
+  });
+
+  it("an event while a read runs keeps nothing from that read", async () => {
+    const { deps, runs, held, hold, answers, report, dispose } = setup();
+    await deps.getDefaultOutputDevice();
+    report("Event 'new' on client #5");
+
+    hold(true);
+    const reading = deps.getDefaultOutputDevice();
+    await flush();
+    answers.set("get-default-sink", "headphones\n");
+    // The server changed after answering: its event comes while the answer is on its way.
+    report("Event 'change' on server #4294967295");
+    held.shift()?.answer(ok("speakers\n"));
+    expect(await reading).toBe("speakers");
+
+    hold(false);
+    expect(await deps.getDefaultOutputDevice()).toBe("headphones");
+    expect(runs).toEqual(["get-default-sink", "get-default-sink", "get-default-sink"]);
+    await dispose();
+  });
+
+  it("reads that meet a run under way share its answer, and a failed answer is never kept", async () => {
+    const { deps, runs, held, hold, report, dispose } = setup();
+    await deps.getDefaultOutputDevice();
+    report("Event 'new' on client #5");
+    hold(true);
+    const both = Promise.all([deps.getDefaultOutputDevice(), deps.getDefaultOutputDevice()]);
+    await flush();
+    expect(runs).toHaveLength(2);
+    held.shift()?.answer({ ok: false, code: 1, stdout: "", stderr: "Connection failure" });
+    expect(await both).toEqual([null, null]);
+    hold(false);
+    expect(await deps.getDefaultOutputDevice()).toBe("speakers");
+    expect(await deps.getDefaultOutputDevice()).toBe("speakers");
+    expect(runs).toHaveLength(3);
+    await dispose();
+  });
+
+  it("when the subscription dies it runs pactl again and restarts the subscription after 1, 2, 4 s", async () => {
+    const { deps, runs, report, subscriptions, advance, dispose } = setup();
+    await deps.getDefaultOutputDevice();
+    report("Event 'new' on client #5");
+    await deps.getDefaultOutputDevice();
+    await deps.getDefaultOutputDevice();
+    expect(runs).toHaveLength(2);
+
+    for (const [attempt, delayMs] of [
+      [1, 1_000],
+      [2, 2_000],
+      [3, 4_000],
+    ] as const) {
+      subscriptions().at(-1)?.exit({ code: 1, signal: null });
+      const before = runs.length;
+      // Changes may go unseen now: every read asks the server.
+      await deps.getDefaultOutputDevice();
+      await deps.getDefaultOutputDevice();
+      expect(runs.length - before).toBe(2);
+      advance(delayMs - 1);
+      expect(subscriptions()).toHaveLength(attempt);
+      advance(1);
+      expect(subscriptions()).toHaveLength(attempt + 1);
+    }
+    // One that hears the server again starts the delays over.
+    report("Event 'new' on client #9");
+    subscriptions().at(-1)?.exit({ code: 1, signal: null });
+    await deps.getDefaultOutputDevice();
+    advance(1_000);
+    expect(subscriptions()).toHaveLength(5);
+    // One that cannot start at all is retried the same way.
+    subscriptions().at(-1)?.exit({ code: null, signal: null, spawnError: "spawn pactl ENOENT" });
+    advance(2_000);
+    expect(subscriptions()).toHaveLength(6);
+    await dispose();
+  });
+
+  it("ends the subscription when reads stop, starts it again at the next read, and ends it on dispose", async () => {
+    const { deps, report, subscriptions, advance } = setup();
+    await deps.getDefaultOutputDevice();
+    const first = subscriptions()[0];
+    // Read every second, as the device watch does while capturing: it stays.
+    for (let second = 0; second < 30; second += 1) {
+      advance(1_000);
+      await deps.getDefaultOutputDevice();
+    }
+    expect(first?.signals).toEqual([]);
+    // No reads for one to two idle periods: it is told to go, and killed when it does not.
+    advance(10_000);
+    expect(first?.signals).toEqual([]);
+    advance(10_000);
+    expect(first?.signals).toEqual(["SIGTERM"]);
+    advance(2_000);
+    expect(first?.signals).toEqual(["SIGTERM", "SIGKILL"]);
+    first?.exit({ code: null, signal: "SIGKILL" });
+    advance(60_000);
+    expect(subscriptions()).toHaveLength(1);
+
+    await deps.getDefaultOutputDevice();
+    const second = subscriptions()[1];
+    expect(second?.args).toEqual(["subscribe"]);
+    report("Event 'new' on client #5");
+    const disposing = deps.dispose();
+    expect(second?.signals).toEqual(["SIGTERM"]);
+    let disposed = false;
+    void disposing.then(() => (disposed = true));
+    await flush();
+    expect(disposed).toBe(false);
+    second?.exit({ code: null, signal: "SIGTERM" });
+    await disposing;
+    // Afterwards every read runs pactl and nothing is started again.
+    await deps.getDefaultOutputDevice();
+    advance(120_000);
+    expect(subscriptions()).toHaveLength(2);
+  });
+
+  it("with keeping turned off every read runs pactl and no subscription starts", async () => {
+    const scripted = subscribedTools();
+    scripted.answers.set("get-default-sink", "speakers\n");
+    const deps = createPulseNativeBridgeDeps({
+      tools: scripted.tools,
+      after: manualAfter().after,
+      accountLabel: (roomId) => roomId,
+      keepAnswers: false,
+    });
+    await deps.getDefaultOutputDevice();
+    await deps.getDefaultOutputDevice();
+    expect(scripted.runs).toHaveLength(2);
+    expect(scripted.subscriptions()).toEqual([]);
+    await deps.dispose();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
 // Against a real PulseAudio daemon
 
 const SPEAKERS = "tavrin_test_speakers";
@@ -716,12 +1020,15 @@ interface SourceOutput {
 describe("against a PulseAudio daemon", () => {
   let pulse: PulseDaemon;
   const feeders: Playback[] = [];
-  const newDeps = (env: Readonly<Record<string, string | undefined>>) =>
-    createPulseNativeBridgeDeps({
-      tools: createNodePulseTools({ env }),
-      after: realAfter,
-      accountLabel: (roomId) => roomId,
-    });
+  const made: { dispose(): Promise<void> }[] = [];
+  const newDeps = (
+    env: Readonly<Record<string, string | undefined>>,
+    tools = createNodePulseTools({ env }),
+  ) => {
+    const deps = createPulseNativeBridgeDeps({ tools, after: realAfter, accountLabel: (roomId) => roomId });
+    made.push(deps);
+    return deps;
+  };
 
   // Which sources the open recording streams are on, by name (the stream list gives only indexes).
   async function recordingSources(): Promise<string[]> {
@@ -753,6 +1060,7 @@ describe("against a PulseAudio daemon", () => {
   });
 
   afterAll(async () => {
+    await Promise.all(made.map((deps) => deps.dispose()));
     await Promise.all(feeders.map((feeder) => feeder.stop()));
     await pulse?.stop();
   });
@@ -840,6 +1148,51 @@ describe("against a PulseAudio daemon", () => {
     } finally {
       await pulse.unloadModule(usb);
     }
+  });
+
+  it("keeps the defaults between the server's events, sees a new default at once, and ends its subscription", async () => {
+    const real = createNodePulseTools({ env: pulse.childEnv });
+    const runs: string[] = [];
+    const exits: Promise<ProcessExit>[] = [];
+    const deps = newDeps(pulse.childEnv, {
+      run: (command, args) => {
+        runs.push(args.join(" "));
+        return real.run(command, args);
+      },
+      spawn: (command, args) => {
+        const process = real.spawn(command, args);
+        exits.push(new Promise((resolve) => process.onExit(resolve)));
+        return process;
+      },
+    });
+    const headphones = await pulse.addNullSink({ name: "tavrin_test_headphones", description: "Phones" });
+    try {
+      // Once the subscription has heard the server (every pactl run is a client it reports), reads
+      // stop running pactl.
+      await waitUntil(async () => {
+        const before = runs.length;
+        await deps.getDefaultOutputDevice();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        await deps.getDefaultOutputDevice();
+        return runs.length === before + 1 || runs.length === before;
+      });
+      const settled = runs.length;
+      for (let i = 0; i < 20; i += 1) expect(await deps.getDefaultOutputDevice()).toBe(SPEAKERS);
+      expect(runs.length - settled).toBeLessThanOrEqual(1);
+
+      await pulse.setDefaultSink("tavrin_test_headphones");
+      await waitUntil(async () => (await deps.getDefaultOutputDevice()) === "tavrin_test_headphones");
+      expect(runs.length - settled).toBeLessThanOrEqual(3);
+    } finally {
+      await pulse.setDefaultSink(SPEAKERS);
+      await pulse.unloadModule(headphones);
+    }
+    expect(await deps.getDefaultOutputDevice()).toBe(SPEAKERS);
+    expect(exits).toHaveLength(1);
+    // Disposing returns once the subscription is gone.
+    await deps.dispose();
+    const exit = await Promise.race([exits[0], Promise.resolve("still running")]);
+    expect(exit).toEqual({ code: 0, signal: null });
   });
 
   it("a microphone opened without a device follows a new default input; a chosen one is kept to its choice", async () => {

@@ -830,6 +830,39 @@ describe("RoomConnection against a real ws server on loopback", () => {
     expect(t.states.map((s) => s.kind)).toEqual(["connecting", "joined", "reconnecting", "joined"]);
   });
 
+  it("does not offer compression, so audio frames go out as they are even to a server that would compress", async () => {
+    const compressing = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: true });
+    await new Promise<void>((resolve) => compressing.once("listening", () => resolve()));
+    const offers: (string | undefined)[] = [];
+    const frames = new Promise<{ extensions: string; data: unknown }>((resolve) => {
+      compressing.on("connection", (client, request) => {
+        offers.push(request.headers["sec-websocket-extensions"]);
+        clients.push(client);
+        client.on("message", (data, isBinary) => {
+          if (isBinary) resolve({ extensions: client.extensions, data });
+          else client.send(JSON.stringify(STATUS));
+        });
+      });
+    });
+    try {
+      const t = open({ url: `ws://127.0.0.1:${(compressing.address() as AddressInfo).port}/api/ws` });
+      const joinedNow = t.reached((s) => s.kind === "joined");
+      await t.connection.connect();
+      await joinedNow;
+      const frame = Buffer.from([1, 0, 1, 2, 3]);
+      expect(t.connection.send(frame)).toBe(true);
+      const got = await frames;
+      expect(offers).toEqual([undefined]);
+      expect(got.extensions).toBe("");
+      expect(got.data).toEqual(frame);
+    } finally {
+      connection?.leave();
+      connection = undefined;
+      for (const client of clients.splice(0)) client.terminate();
+      await new Promise<void>((resolve) => compressing.close(() => resolve()));
+    }
+  });
+
   it("a refused connection fails connect with the server question and the error code", async () => {
     const closed = new WebSocketServer({ host: "127.0.0.1", port: 0 });
     await new Promise<void>((resolve) => closed.once("listening", () => resolve()));

@@ -12,6 +12,7 @@ import {
   createNodePulseTools,
   createPulseNativeBridgeDeps,
   realAfter,
+  type PulseNativeBridgeDeps,
 } from "../../src/capture/native-audio-pulse.ts";
 import {
   createCaptureApp,
@@ -36,6 +37,7 @@ const GAP_THRESHOLD_MS = 200;
 let pulse: PulseDaemon;
 let standIn: CaptureStandIn;
 let app: CaptureApp;
+let native: PulseNativeBridgeDeps | undefined;
 const tones: Playback[] = [];
 const listeners: ChildProcess[] = [];
 
@@ -86,7 +88,7 @@ beforeAll(async () => {
   keepPrompt("headphones.monitor");
 
   standIn = await startCaptureStandIn();
-  const native = createPulseNativeBridgeDeps({
+  native = createPulseNativeBridgeDeps({
     tools: createNodePulseTools({ env: pulse.childEnv }),
     after: realAfter,
     accountLabel: (roomId) => roomId,
@@ -107,6 +109,8 @@ afterEach(async () => {
 
 afterAll(async () => {
   await app?.dispose();
+  // Its change subscription: nothing of the app is to outlive the test.
+  await native?.dispose();
   await standIn?.close();
   await stopListeners();
   await pulse?.stop();
