@@ -186,7 +186,7 @@ export const DESIGN_TOKENS = Object.freeze({
     size("size-frame-split", 760, "Width of the wide window with two columns."),
     size("size-text-min", 13, "The smallest text size anywhere."),
     size("size-resize-handle", 8, "Width of the window's invisible resize edges."),
-    size("size-title-bar", 40, "Height of the window's title bar."),
+    size("size-title-bar", 44, "Height of the window's title bar; it never shrinks."),
   ] as const),
 });
 

@@ -145,6 +145,8 @@ describe("the design tokens", () => {
     ]);
     expect(sizes["size-touch-min"]).toBe(44);
     expect(sizes["size-text-min"]).toBe(13);
+    // The mini window's title bar is as high as a control may be at least, and the page draws it so.
+    expect(sizes["size-title-bar"]).toBe(44);
   });
 });
 
