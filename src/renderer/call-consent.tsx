@@ -8,8 +8,8 @@ import "virtual:tavrin-tokens.css";
 import "../components/shared/page.css";
 import { ConsentApp } from "../components/consent/ConsentApp.tsx";
 import { createConsentClient } from "../components/consent/consent-client.ts";
-import { requireTransport } from "./page-bridge.ts";
-import { applyTheme, pageRoot, themeFromHash } from "./page-theme.ts";
+import { requireTransport } from "../components/shared/page-bridge.ts";
+import { applyTheme, pageRoot, themeFromHash } from "../components/shared/page-theme.ts";
 
 const theme = themeFromHash(location.hash);
 applyTheme(document, theme);

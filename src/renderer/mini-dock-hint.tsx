@@ -7,7 +7,7 @@ import { createRoot } from "react-dom/client";
 import "virtual:tavrin-tokens.css";
 import "../components/shared/page.css";
 import { DockHint } from "../components/dock-hint/DockHint.tsx";
-import { applyTheme, pageRoot, themeFromHash } from "./page-theme.ts";
+import { applyTheme, pageRoot, themeFromHash } from "../components/shared/page-theme.ts";
 
 applyTheme(document, themeFromHash(location.hash));
 createRoot(pageRoot(document)).render(

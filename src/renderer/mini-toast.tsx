@@ -8,8 +8,8 @@ import "virtual:tavrin-tokens.css";
 import "../components/shared/page.css";
 import { createToastClient } from "../components/toast/toast-client.ts";
 import { ToastApp } from "../components/toast/ToastApp.tsx";
-import { requireTransport } from "./page-bridge.ts";
-import { pageRoot } from "./page-theme.ts";
+import { requireTransport } from "../components/shared/page-bridge.ts";
+import { pageRoot } from "../components/shared/page-theme.ts";
 
 const root = pageRoot(document);
 const client = createToastClient(requireTransport());

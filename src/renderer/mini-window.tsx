@@ -11,9 +11,9 @@ import { MiniApp } from "../components/mini/MiniWindow.tsx";
 import { relayLive } from "../components/mini/live/live-relay.ts";
 import { createLiveSlot } from "../components/mini/live/live-slot.tsx";
 import { createMiniViewStore } from "../components/mini/view-store.ts";
-import { createMiniWindowClient } from "./mini-window-client.ts";
-import { requireTransport } from "./page-bridge.ts";
-import { applyTheme, pageRoot, themeFromHash } from "./page-theme.ts";
+import { createMiniWindowClient } from "../components/mini/mini-window-client.ts";
+import { requireTransport } from "../components/shared/page-bridge.ts";
+import { applyTheme, pageRoot, themeFromHash } from "../components/shared/page-theme.ts";
 
 applyTheme(document, themeFromHash(location.hash));
 const client = createMiniWindowClient(requireTransport());

@@ -11,7 +11,7 @@ import { MINI_WINDOW_CHANNELS as C } from "../../src/mini/mini-window-bridge.ts"
 import { MiniApp } from "../../src/components/mini/MiniWindow.tsx";
 import { createMiniViewStore } from "../../src/components/mini/view-store.ts";
 import { useTexts } from "../../src/components/shared/texts.tsx";
-import { createMiniWindowClient } from "../../src/renderer/mini-window-client.ts";
+import { createMiniWindowClient } from "../../src/components/mini/mini-window-client.ts";
 import { mainView, memoryTransport, VIEW_SETTINGS, type MemoryTransport } from "./memory-transport.ts";
 
 let transport: MemoryTransport;

@@ -14,7 +14,7 @@ import {
 
 import type { Theme } from "../../core/theme.ts";
 import type { ConsentAnswer, ConsentAppear } from "../../detection/consent-bridge.ts";
-import { applyLanguage, applyTheme } from "../../renderer/page-theme.ts";
+import { applyLanguage, applyTheme } from "../shared/page-theme.ts";
 import { Button } from "../shared/Button.tsx";
 import type { ConsentClient, PageConsentView } from "./consent-client.ts";
 

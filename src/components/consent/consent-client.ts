@@ -11,7 +11,7 @@ import type {
   ConsentView,
 } from "../../detection/consent-bridge.ts";
 import type { BridgeTransport } from "../../shell.ts";
-import { askOr } from "../../renderer/page-bridge.ts";
+import { askOr } from "../shared/page-bridge.ts";
 
 const C = CALL_CONSENT_CHANNELS;
 

@@ -5,7 +5,7 @@ import { useEffect, useId, useRef, type ReactElement } from "react";
 
 import type { TextKey } from "../../i18n/index.ts";
 import type { PlainActionType } from "../../mini/mini-view.ts";
-import type { MiniCommands } from "../../renderer/mini-window-client.ts";
+import type { MiniCommands } from "./mini-window-client.ts";
 import { Button } from "../shared/Button.tsx";
 import { useTexts } from "../shared/texts.tsx";
 

@@ -18,8 +18,8 @@ import {
 import { fill, textsFor } from "../../i18n/index.ts";
 import type { TextTable } from "../../i18n/index.ts";
 import type { MiniWindowView } from "../../mini/mini-view.ts";
-import type { MiniWindowClient } from "../../renderer/mini-window-client.ts";
-import { applyLanguage, applyTheme } from "../../renderer/page-theme.ts";
+import type { MiniWindowClient } from "./mini-window-client.ts";
+import { applyLanguage, applyTheme } from "../shared/page-theme.ts";
 import { TextsProvider } from "../shared/texts.tsx";
 import { LogOutDialog, SwitchDialog } from "./ConfirmDialog.tsx";
 import { connectionContent } from "./connection-content.ts";

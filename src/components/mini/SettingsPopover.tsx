@@ -9,7 +9,7 @@ import { fill } from "../../i18n/index.ts";
 import type { Language } from "../../i18n/index.ts";
 import type { MiniWindowView } from "../../mini/mini-view.ts";
 import type { Appear } from "../../mini/mini-window-settings.ts";
-import type { MiniCommands } from "../../renderer/mini-window-client.ts";
+import type { MiniCommands } from "./mini-window-client.ts";
 import { Button } from "../shared/Button.tsx";
 import { MoonIcon, SunIcon } from "../shared/icons.tsx";
 import { Switch } from "../shared/Switch.tsx";

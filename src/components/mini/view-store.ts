@@ -5,7 +5,7 @@
 
 import type { TextKey } from "../../i18n/index.ts";
 import type { MiniWindowView } from "../../mini/mini-view.ts";
-import type { MiniWindowClient } from "../../renderer/mini-window-client.ts";
+import type { MiniWindowClient } from "./mini-window-client.ts";
 
 export interface MiniToast {
   readonly key: TextKey;

@@ -5,7 +5,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
 
 import type { ToastContent } from "../../mini/toast-bridge.ts";
-import { applyLanguage, applyTheme } from "../../renderer/page-theme.ts";
+import { applyLanguage, applyTheme } from "../shared/page-theme.ts";
 import { Button } from "../shared/Button.tsx";
 import { wholeSize, type ToastClient } from "./toast-client.ts";
 

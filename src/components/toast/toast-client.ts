@@ -6,7 +6,7 @@ import type { Language } from "../../i18n/index.ts";
 import { MINI_TOAST_CHANNELS } from "../../mini/toast-bridge.ts";
 import type { ToastContent, ToastSize } from "../../mini/toast-bridge.ts";
 import type { BridgeTransport } from "../../shell.ts";
-import { askOr } from "../../renderer/page-bridge.ts";
+import { askOr } from "../shared/page-bridge.ts";
 
 const C = MINI_TOAST_CHANNELS;
 

@@ -9,7 +9,7 @@ import type { ReactElement } from "react";
 import { fill } from "../../../i18n/index.ts";
 import type { TextTable } from "../../../i18n/index.ts";
 import type { MiniWindowView } from "../../../mini/mini-view.ts";
-import type { MiniWindowClient } from "../../../renderer/mini-window-client.ts";
+import type { MiniWindowClient } from "../mini-window-client.ts";
 import { Button } from "../../shared/Button.tsx";
 import { ScreenBox } from "../../shared/ScreenBox.tsx";
 import {

@@ -8,7 +8,7 @@ import type { TextTable } from "../../../i18n/index.ts";
 import type { MiniAction, MiniWindowView } from "../../../mini/mini-view.ts";
 import { isScreenKind } from "../../../mini/mini-window-settings.ts";
 import type { ProblemKind } from "../../../mini/screen-content.ts";
-import type { MiniWindowClient } from "../../../renderer/mini-window-client.ts";
+import type { MiniWindowClient } from "../mini-window-client.ts";
 import { readDetect, readEndAsk, readIdle, readPre, readProblem, readSoon } from "./content-read.ts";
 import { DetectScreen } from "./DetectScreen.tsx";
 import { EndAskScreen } from "./EndAskScreen.tsx";

@@ -25,7 +25,7 @@ import { parseLiveFrame } from "../../../../src/capture/room-protocol.ts";
 import type { LiveFrame } from "../../../../src/capture/room-protocol.ts";
 import { LiveFrameRelay } from "../../../../src/live/live-frame-relay.ts";
 import { MINI_WINDOW_CHANNELS as C } from "../../../../src/mini/mini-window-bridge.ts";
-import { createMiniWindowClient } from "../../../../src/renderer/mini-window-client.ts";
+import { createMiniWindowClient } from "../../../../src/components/mini/mini-window-client.ts";
 import { memoryTransport } from "../../../renderer/memory-transport.ts";
 import type { MemoryTransport } from "../../../renderer/memory-transport.ts";
 

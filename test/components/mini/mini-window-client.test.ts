@@ -4,21 +4,21 @@
 
 import { describe, expect, it } from "vitest";
 
-import { textsFor } from "../../src/i18n/index.ts";
-import { MINI_WINDOW_CHANNELS as C } from "../../src/mini/mini-window-bridge.ts";
-import { connectionContent } from "../../src/components/mini/connection-content.ts";
-import { marquee } from "../../src/components/mini/marquee.ts";
-import { remindersContent } from "../../src/components/mini/reminders-content.ts";
-import { createMiniViewStore } from "../../src/components/mini/view-store.ts";
+import { textsFor } from "../../../src/i18n/index.ts";
+import { MINI_WINDOW_CHANNELS as C } from "../../../src/mini/mini-window-bridge.ts";
+import { connectionContent } from "../../../src/components/mini/connection-content.ts";
+import { marquee } from "../../../src/components/mini/marquee.ts";
+import { remindersContent } from "../../../src/components/mini/reminders-content.ts";
+import { createMiniViewStore } from "../../../src/components/mini/view-store.ts";
 import {
   createMiniWindowClient,
   readTranscribeResult,
   readView,
-} from "../../src/renderer/mini-window-client.ts";
-import { findTransport, requireTransport } from "../../src/renderer/page-bridge.ts";
-import { themeFromHash } from "../../src/renderer/page-theme.ts";
-import { BRIDGE_GLOBAL } from "../../src/shell.ts";
-import { mainView, memoryTransport } from "./memory-transport.ts";
+} from "../../../src/components/mini/mini-window-client.ts";
+import { findTransport, requireTransport } from "../../../src/components/shared/page-bridge.ts";
+import { themeFromHash } from "../../../src/components/shared/page-theme.ts";
+import { BRIDGE_GLOBAL } from "../../../src/shell.ts";
+import { mainView, memoryTransport } from "../../renderer/memory-transport.ts";
 
 const en = textsFor("en", "linux");
 

@@ -2,8 +2,8 @@
 // with, and the document attributes that select the token colours of a theme and the page's language.
 // The token values themselves come as a style sheet generated from the shared design tokens.
 
-import type { Theme } from "../core/theme.ts";
-import type { Language } from "../i18n/index.ts";
+import type { Theme } from "../../core/theme.ts";
+import type { Language } from "../../i18n/index.ts";
 
 /** "dark" for exactly "#dark"; "light" for anything else, no fragment included. */
 export function themeFromHash(hash: string | null | undefined): Theme {

@@ -4,33 +4,33 @@
 // nothing here throws at the page. A request never changes what the page shows by itself: the page
 // waits for the next view.
 
-import type { StartupPreferences } from "../core/local-stores.ts";
-import type { Theme } from "../core/theme.ts";
-import type { RemindersView } from "../detection/call-detection.ts";
-import { isTextKey } from "../i18n/index.ts";
-import type { Language, TextKey } from "../i18n/index.ts";
-import { titleStatus } from "../mini/mini-stage.ts";
-import type { TitleDot, TitleStatus } from "../mini/mini-stage.ts";
+import type { StartupPreferences } from "../../core/local-stores.ts";
+import type { Theme } from "../../core/theme.ts";
+import type { RemindersView } from "../../detection/call-detection.ts";
+import { isTextKey } from "../../i18n/index.ts";
+import type { Language, TextKey } from "../../i18n/index.ts";
+import { titleStatus } from "../../mini/mini-stage.ts";
+import type { TitleDot, TitleStatus } from "../../mini/mini-stage.ts";
 import type {
   ConnectionState,
   DragPhase,
   MiniAction,
   MiniWindowView,
   ViewAccount,
-} from "../mini/mini-view.ts";
-import { MINI_WINDOW_CHANNELS } from "../mini/mini-window-bridge.ts";
-import type { TranscribeRequest, TranscribeResult } from "../mini/mini-window-bridge.ts";
+} from "../../mini/mini-view.ts";
+import { MINI_WINDOW_CHANNELS } from "../../mini/mini-window-bridge.ts";
+import type { TranscribeRequest, TranscribeResult } from "../../mini/mini-window-bridge.ts";
 import {
   APPEAR_TIMINGS,
   DEFAULT_MINI_WINDOW_SETTINGS,
   isScreenKind,
   TRANSPARENCY_MAX,
   TRANSPARENCY_MIN,
-} from "../mini/mini-window-settings.ts";
-import type { Appear, RendererSettingsPatch } from "../mini/mini-window-settings.ts";
-import type { ScreenContent } from "../mini/screen-content.ts";
-import type { BridgeTransport } from "../shell.ts";
-import { askOr } from "./page-bridge.ts";
+} from "../../mini/mini-window-settings.ts";
+import type { Appear, RendererSettingsPatch } from "../../mini/mini-window-settings.ts";
+import type { ScreenContent } from "../../mini/screen-content.ts";
+import type { BridgeTransport } from "../../shell.ts";
+import { askOr } from "../shared/page-bridge.ts";
 
 const C = MINI_WINDOW_CHANNELS;
 
