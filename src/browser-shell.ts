@@ -807,6 +807,9 @@ export function createBrowserShell(options: Readonly<BrowserShellOptions>): Brow
       if (record.locked) popup.close().catch(() => undefined);
     });
     page.on("framenavigated", (frame) => onFrameNavigated(record, page, frame));
+    page.on("load", () => {
+      if (!record.destroyed) emitWindow(record, "page-loaded");
+    });
     await interceptFrameless(page, context);
     await page.addInitScript({ content: bridgePageScript(record.bridge) });
     await page.setViewportSize({ width: record.bounds.width, height: record.bounds.height });

@@ -110,6 +110,8 @@ export interface ElectronWebContents {
   send(channel: string, ...args: unknown[]): void;
   setWindowOpenHandler(handler: (details: { readonly url: string }) => { action: "allow" | "deny" }): void;
   on(event: "will-navigate", listener: (event: ElectronEvent) => void): unknown;
+  on(event: "did-finish-load", listener: () => void): unknown;
+  removeListener(event: "did-finish-load", listener: () => void): unknown;
 }
 
 export interface ElectronBrowserWindow {
@@ -706,6 +708,9 @@ export function createElectronShell<Image, Frame extends ElectronFrame = Electro
       case "resized":
         win.on("resized", wrapped);
         return () => void win.removeListener("resized", wrapped);
+      case "page-loaded":
+        win.webContents.on("did-finish-load", wrapped);
+        return () => void win.webContents.removeListener("did-finish-load", wrapped);
     }
   }
 

@@ -155,7 +155,16 @@ export interface WindowOptions {
 
 export type AlwaysOnTopLevel = "normal" | "floating" | "screen-saver";
 
-export type ShellWindowEvent = "closed" | "focus" | "blur" | "show" | "hide" | "moved" | "resized";
+/** "page-loaded": the window's page finished loading, each time (the first load, a reload). */
+export type ShellWindowEvent =
+  | "closed"
+  | "focus"
+  | "blur"
+  | "show"
+  | "hide"
+  | "moved"
+  | "resized"
+  | "page-loaded";
 
 export interface ShellWindow {
   readonly id: number;

@@ -349,12 +349,15 @@ export function createMiniWindow(deps: Readonly<MiniWindowDeps>): MiniWindowCont
       created.on("focus", () => deps.onFocus()),
       created.on("resized", () => resized(created)),
       created.on("closed", () => closed(created)),
+      // Every load of the page, a reload too, starts it empty: it gets the meeting so far again.
+      created.on("page-loaded", () => {
+        if (win === created && !created.isDestroyed()) attachLive(created);
+      }),
     ];
     if (deps.closeRequests !== undefined) winOffs.push(deps.closeRequests(created, () => mayClose(created)));
     loadPage(created, "mini-window", { ...deps.pages, hash: shade }).then(
       () => {
         if (win !== created || created.isDestroyed()) return;
-        attachLive(created);
         if (!created.isVisible()) {
           if (focus) created.show();
           else created.showInactive();

@@ -195,7 +195,10 @@ export function createRecordingShell(options: RecordingShellOptions): RecordingS
       loadUrl: (url) => {
         address = url;
         state.loads.push(url);
-        return Promise.resolve();
+        // A page that loads says so, as both shells' windows do.
+        return Promise.resolve().then(() => {
+          if (!destroyed) own.emit("page-loaded");
+        });
       },
       url: () => address,
       lockNavigation: () => {
