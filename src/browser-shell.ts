@@ -366,6 +366,20 @@ export interface BrowserShellOptions {
   readonly gsettingsCommand?: string;
 }
 
+/**
+ * Runs `"$1" monitor … color-scheme` until it ends by itself or this shell's input closes, then ends the
+ * other. A background job's input is /dev/null, so the reader takes the shell's own input on fd 3.
+ */
+export const DARK_MONITOR_SCRIPT = [
+  "exec 3<&0",
+  '"$1" monitor org.gnome.desktop.interface color-scheme </dev/null &',
+  "m=$!",
+  '{ read _ <&3; kill "$m" 2>/dev/null; } &',
+  "r=$!",
+  'wait "$m"',
+  'kill "$r" 2>/dev/null',
+].join("\n");
+
 export const INSTANCE_SOCKET = "tavrin-instance.sock";
 // A Unix socket address holds 107 bytes; Linux silently cuts a longer path, and the socket then lands
 // where nobody looks (nor removes it).
@@ -1074,10 +1088,14 @@ export function createBrowserShell(options: Readonly<BrowserShellOptions>): Brow
     darkMode();
     const command = gsettings();
     if (darkRead === null || darkRead === undefined || command === null) return;
-    const child = spawn(command, ["monitor", "org.gnome.desktop.interface", "color-scheme"], {
-      stdio: ["ignore", "pipe", "ignore"],
+    // The monitor runs under a small shell that holds this process's end of a pipe: when the app ends
+    // in any way, a kill included, the pipe closes and the monitor is ended with it (it would otherwise
+    // run on until the setting next changes). The tool's path is an argument, never part of the script.
+    const child = spawn("/bin/sh", ["-c", DARK_MONITOR_SCRIPT, "sh", command], {
+      stdio: ["pipe", "pipe", "ignore"],
       env: { ...env },
     });
+    child.stdin?.on("error", () => undefined);
     darkMonitor = child;
     let pending = "";
     child.stdout?.setEncoding("utf8");
@@ -1102,7 +1120,8 @@ export function createBrowserShell(options: Readonly<BrowserShellOptions>): Brow
   function stopDarkMonitor(): void {
     const child = darkMonitor;
     darkMonitor = null;
-    if (child !== null && child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    // Closing its input ends the monitor and then its shell.
+    if (child !== null && child.exitCode === null && child.signalCode === null) child.stdin?.end();
   }
 
   // -------------------------------------------------------------------------------------------------

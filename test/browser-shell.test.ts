@@ -13,6 +13,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import {
   AUTOSTART_FILE,
+  DARK_MONITOR_SCRIPT,
   INSTANCE_SOCKET,
   autostartEntry,
   createBrowserShell,
@@ -386,6 +387,33 @@ describe("dark mode", () => {
     expect(alive(pid)).toBe(true);
     await shell.dispose();
     await expect.poll(() => alive(pid)).toBe(false);
+  });
+
+  it("the monitor ends when its owner goes away without a word, and its shell when the monitor ends", async () => {
+    const folder = gsettings("'default'");
+    const tool = join(folder, "gsettings");
+    const run = (): ReturnType<typeof spawn> =>
+      spawn("/bin/sh", ["-c", DARK_MONITOR_SCRIPT, "sh", tool], { stdio: ["pipe", "pipe", "ignore"] });
+    const pidFile = join(dir, "monitor.pid");
+    const ended = (child: ReturnType<typeof spawn>): Promise<void> =>
+      new Promise((done) => (child.exitCode !== null ? done() : child.once("exit", () => done())));
+
+    // The owner dies: its end of the pipe closes, as the system does for a killed process.
+    const first = run();
+    await expect.poll(() => existsSync(pidFile)).toBe(true);
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    await expect.poll(() => alive(pid)).toBe(true);
+    first.stdin?.destroy();
+    await ended(first);
+    await expect.poll(() => alive(pid)).toBe(false);
+
+    // The monitor ends by itself: the shell does not stay behind.
+    rmSync(pidFile);
+    const second = run();
+    await expect.poll(() => existsSync(pidFile)).toBe(true);
+    process.kill(Number(readFileSync(pidFile, "utf8")), "SIGTERM");
+    await ended(second);
+    expect(second.exitCode).not.toBeNull();
   });
 
   it("lets a test set it, firing the change only on a change", () => {

@@ -336,9 +336,8 @@ describe("a restart in the middle of a meeting", () => {
     // The crash: no leave, no stop, nothing more written.
     processes.splice(processes.indexOf(first), 1);
     const { leftOver } = await first.kill();
-    // Its Chromium goes with it. The desktop's colour-scheme monitor (`gsettings monitor`) outlives a
-    // killed app until the setting next changes; the kill above ended it by its id.
-    expect(leftOver.filter((entry) => !entry.endsWith(" gsettings"))).toEqual([]);
+    // Its Chromium and the desktop's colour-scheme monitor go with it.
+    expect(leftOver).toEqual([]);
     const eventsAtCrash = await backend.control.roomEvents();
     expect(eventsAtCrash.some((event) => event.kind === "meeting.end")).toBe(false);
     const micAtCrash = await framesOf("mic");
