@@ -157,14 +157,7 @@ export type AlwaysOnTopLevel = "normal" | "floating" | "screen-saver";
 
 /** "page-loaded": the window's page finished loading, each time (the first load, a reload). */
 export type ShellWindowEvent =
-  | "closed"
-  | "focus"
-  | "blur"
-  | "show"
-  | "hide"
-  | "moved"
-  | "resized"
-  | "page-loaded";
+  "closed" | "focus" | "blur" | "show" | "hide" | "moved" | "resized" | "page-loaded";
 
 export interface ShellWindow {
   readonly id: number;
