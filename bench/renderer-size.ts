@@ -19,6 +19,7 @@ import { registerMiniWindowBridge } from "../src/mini/mini-window-bridge.ts";
 import { createMiniWindow } from "../src/mini/mini-window.ts";
 import { createMiniWindowSettings } from "../src/mini/mini-window-settings.ts";
 import { chromiumPath } from "../test/support/chromium.ts";
+import { buildPagesInto } from "../test/support/built-pages.ts";
 
 const GOAL_KB = 150;
 const runsAt = process.argv.indexOf("--runs");
@@ -154,10 +155,7 @@ async function firstPaint(folder: string): Promise<void> {
 
 const folder = mkdtempSync(join(tmpdir(), "tavrin-renderer-bench-"));
 try {
-  const script = (await import(new URL("../scripts/build.mjs", import.meta.url).href)) as {
-    buildPages: (outdir: string) => Promise<void>;
-  };
-  await script.buildPages(folder);
+  await buildPagesInto(folder);
   sizes(folder);
   await firstPaint(folder);
 } finally {

@@ -23,6 +23,7 @@ import type { MiniWindowView } from "../../src/mini/mini-view.ts";
 import { launchLiveApp, type LiveApp, type LiveAppOptions } from "../support/live-app.ts";
 import { startAppProcess, type AppProcess } from "../support/live-app-process.ts";
 import { newTestKey } from "../support/test-key-store.ts";
+import { buildPagesInto } from "../support/built-pages.ts";
 
 const EN = textsFor("en", "linux");
 const LIVE_ON = { TAVRIN_DESKTOP_LIVE: "1" };
@@ -169,10 +170,7 @@ function scripted(meeting: string, count: number) {
 
 beforeAll(async () => {
   renderer = folder();
-  const script: unknown = await import(new URL("../../scripts/build.mjs", import.meta.url).href);
-  const buildPages = (script as { buildPages?: unknown }).buildPages;
-  if (typeof buildPages !== "function") throw new Error("scripts/build.mjs has no buildPages");
-  await (buildPages as (outdir: string) => Promise<void>)(renderer);
+  await buildPagesInto(renderer);
   backend = await startBackend({ port: 0, autoContinue: true });
 }, 120_000);
 

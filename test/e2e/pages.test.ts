@@ -66,6 +66,7 @@ import {
 } from "../../src/mini/screen-content.ts";
 import type { ShellWindow } from "../../src/shell.ts";
 import { chromiumPath } from "../support/chromium.ts";
+import { buildPagesInto } from "../support/built-pages.ts";
 
 // ---------------------------------------------------------------------------------------------------
 // What is drawn
@@ -528,10 +529,7 @@ function meetingsIn(t: TextTable): MeetingInfo[] {
 
 beforeAll(async () => {
   renderer = mkdtempSync(join(tmpdir(), "tavrin-pages-"));
-  const script: unknown = await import(new URL("../../scripts/build.mjs", import.meta.url).href);
-  const buildPages = (script as { buildPages?: unknown }).buildPages;
-  if (typeof buildPages !== "function") throw new Error("scripts/build.mjs has no buildPages");
-  await (buildPages as (outdir: string) => Promise<void>)(renderer);
+  await buildPagesInto(renderer);
   mkdirSync(SCREENSHOTS, { recursive: true });
   gapQuestions = await createGapQuestionsFixture().list(NEGOTIATION);
 

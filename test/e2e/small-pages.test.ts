@@ -11,7 +11,6 @@ import { fileURLToPath } from "node:url";
 
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { createBrowserShell, windowState, type BrowserShell } from "../../src/browser-shell.ts";
@@ -31,6 +30,7 @@ import {
 import { registerToastBridge } from "../../src/mini/toast-bridge.ts";
 import type { ShellWindow } from "../../src/shell.ts";
 import { chromiumPath } from "../support/chromium.ts";
+import { buildPagesInto } from "../support/built-pages.ts";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const SHOTS = join(repo, ".tmp", "screenshots");
@@ -54,11 +54,7 @@ const timers: { fn: () => void; ms: number; cleared: boolean }[] = [];
 
 beforeAll(async () => {
   built = await mkdtemp(join(tmpdir(), "tavrin-small-pages-"));
-  await build({
-    configFile: join(repo, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: built, emptyOutDir: true },
-  });
+  await buildPagesInto(built);
   await mkdir(SHOTS, { recursive: true });
   shell = createBrowserShell({
     version: "0.1.0-test",

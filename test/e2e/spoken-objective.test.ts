@@ -47,6 +47,7 @@ import {
 } from "../../src/mini/screen-content.ts";
 import type { ShellWindow } from "../../src/shell.ts";
 import { chromiumPath } from "../support/chromium.ts";
+import { buildPagesInto } from "../support/built-pages.ts";
 
 const SPOKEN = "Agree on the price model for the three year contract";
 const MEETING = "1005";
@@ -80,10 +81,7 @@ beforeAll(async () => {
   const wav = join(folder, "objective.wav");
   execFileSync("espeak-ng", ["-w", wav, SPOKEN]);
   renderer = join(folder, "renderer");
-  const script: unknown = await import(new URL("../../scripts/build.mjs", import.meta.url).href);
-  const buildPages = (script as { buildPages?: unknown }).buildPages;
-  if (typeof buildPages !== "function") throw new Error("scripts/build.mjs has no buildPages");
-  await (buildPages as (outdir: string) => Promise<void>)(renderer);
+  await buildPagesInto(renderer);
 
   speaking = await startBackend({ speech: { kind: "fixed", text: SPOKEN } });
   // A portal that finds no words in the audio answers an empty transcript.
