@@ -12,6 +12,7 @@ import type {
 } from "../../detection/consent-bridge.ts";
 import type { BridgeTransport } from "../../shell.ts";
 import { askOr } from "../shared/page-bridge.ts";
+import { isFields, own, text } from "../shared/page-read.ts";
 
 const C = CALL_CONSENT_CHANNELS;
 
@@ -30,21 +31,6 @@ export interface ConsentClient {
 export type PageConsentView = Omit<ConsentView, "appearSelected"> & {
   readonly appearSelected: ConsentAppear | null;
 };
-
-type Fields = Readonly<Record<string, unknown>>;
-
-function isFields(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(raw: Fields, key: string): unknown {
-  return Object.hasOwn(raw, key) ? raw[key] : undefined;
-}
-
-function text(raw: Fields, key: string): string {
-  const value = own(raw, key);
-  return typeof value === "string" ? value : "";
-}
 
 function isAppear(value: unknown): value is ConsentAppear {
   return typeof value === "string" && (CONSENT_APPEARS as readonly string[]).includes(value);

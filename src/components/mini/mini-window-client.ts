@@ -31,6 +31,7 @@ import type { Appear, RendererSettingsPatch } from "../../mini/mini-window-setti
 import type { ScreenContent } from "../../mini/screen-content.ts";
 import type { BridgeTransport } from "../../shell.ts";
 import { askOr } from "../shared/page-bridge.ts";
+import { isFields, own } from "../shared/page-read.ts";
 
 const C = MINI_WINDOW_CHANNELS;
 
@@ -65,16 +66,6 @@ export interface MiniWindowClient extends MiniCommands {
 
 // ---------------------------------------------------------------------------------------------------
 // Reading what the main process sends
-
-type Fields = Readonly<Record<string, unknown>>;
-
-function isFields(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(raw: Fields, key: string): unknown {
-  return Object.hasOwn(raw, key) ? raw[key] : undefined;
-}
 
 function bool(value: unknown, fallback: boolean): boolean {
   return typeof value === "boolean" ? value : fallback;

@@ -7,6 +7,7 @@ import { MINI_TOAST_CHANNELS } from "../../mini/toast-bridge.ts";
 import type { ToastContent, ToastSize } from "../../mini/toast-bridge.ts";
 import type { BridgeTransport } from "../../shell.ts";
 import { askOr } from "../shared/page-bridge.ts";
+import { isFields, own } from "../shared/page-read.ts";
 
 const C = MINI_TOAST_CHANNELS;
 
@@ -15,16 +16,6 @@ export interface ToastClient {
   getToast(): Promise<ToastContent | null>;
   fit(size: ToastSize): void;
   open(): void;
-}
-
-type Fields = Readonly<Record<string, unknown>>;
-
-function isFields(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(raw: Fields, key: string): unknown {
-  return Object.hasOwn(raw, key) ? raw[key] : undefined;
 }
 
 /**

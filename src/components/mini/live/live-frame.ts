@@ -3,26 +3,21 @@
 // frame, and every field a frame carries is read with the small readers below, so a frame with a missing
 // or broken field still folds into a sound state.
 
+import { isFields, own } from "../../shared/page-read.ts";
+import type { Fields } from "../../shared/page-read.ts";
+
 /** A pushed frame: a record whose `type` is a non-empty text; every other field is still unchecked. */
 export type PageLiveFrame = Readonly<Record<string, unknown>> & { readonly type: string };
-
-type Fields = Readonly<Record<string, unknown>>;
-
-export function isFields(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The pushed value as a frame, or null for nothing, a list, a text, a number or a record without type. */
 export function readLiveFrame(value: unknown): PageLiveFrame | null {
   if (!isFields(value)) return null;
-  const type = Object.hasOwn(value, "type") ? value["type"] : undefined;
+  const type = own(value, "type");
   return typeof type === "string" && type !== "" ? (value as PageLiveFrame) : null;
 }
 
 /** A field of the frame's own, never one from its prototype. */
-export function field(frame: Fields, key: string): unknown {
-  return Object.hasOwn(frame, key) ? frame[key] : undefined;
-}
+export const field: (frame: Fields, key: string) => unknown = own;
 
 export function textOr(value: unknown, fallback: string): string {
   return typeof value === "string" ? value : fallback;

@@ -7,7 +7,8 @@
 // guidance piece or line, a speaker link without its id; a status frame without its status) changes
 // nothing, since folding it would have to guess.
 
-import { field, filledText, finiteOr, isBlank, isFields, textOr } from "./live-frame.ts";
+import { isFields } from "../../shared/page-read.ts";
+import { field, filledText, finiteOr, isBlank, textOr } from "./live-frame.ts";
 import type { PageLiveFrame } from "./live-frame.ts";
 
 // ---------------------------------------------------------------------------------------------------

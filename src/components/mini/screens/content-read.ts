@@ -27,21 +27,8 @@ import type {
   SoonContent,
 } from "../../../mini/screen-content.ts";
 import type { DetectActionId, DetectActionRole, Situation } from "../../../meetings/meeting-match.ts";
-
-type Fields = Readonly<Record<string, unknown>>;
-
-function isFields(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(raw: Fields, key: string): unknown {
-  return Object.hasOwn(raw, key) ? raw[key] : undefined;
-}
-
-function text(raw: Fields, key: string): string {
-  const value = own(raw, key);
-  return typeof value === "string" ? value : "";
-}
+import { isFields, own, text } from "../../shared/page-read.ts";
+import type { Fields } from "../../shared/page-read.ts";
 
 function optional(raw: Fields, key: string): string | null {
   const value = own(raw, key);
