@@ -12,7 +12,7 @@ import type {
 import { createCallDetector, startOfTomorrow } from "../../src/detection/call-detector.ts";
 import type { CallPrompt, DetectorLiveState, MicProcess } from "../../src/detection/call-detector.ts";
 import { textsFor } from "../../src/i18n/index.ts";
-import type { Language, TextKey } from "../../src/i18n/index.ts";
+import type { Language } from "../../src/i18n/index.ts";
 import { createMeetingCache } from "../../src/meetings/meeting-cache.ts";
 import { calendarSignals, createMeetingMatch } from "../../src/meetings/meeting-match.ts";
 import type {
@@ -36,6 +36,7 @@ import type {
   IdleContent,
   SoonContent,
 } from "../../src/mini/screen-content.ts";
+import { CACHE_TIMERS, recordingWindow } from "../support/mini-stage-window.ts";
 
 // Local wall-clock times, so the screens' clock and the local day read the same in any time zone.
 const at = (hours: number, minutes: number, seconds = 0): number =>
@@ -56,35 +57,6 @@ const ACME: MeetingDetails = {
 };
 
 const zoomCall: MicProcess[] = [{ pid: 500, name: "Zoom.exe", bundleId: "" }];
-
-type WindowCall =
-  | { op: "show"; screen: ScreenKind; content: StageContent; focus: boolean }
-  | { op: "hide"; toast: TextKey | null };
-
-// The window as the controller would carry out the orders: what is up, and every order given.
-function recordingWindow() {
-  const window = {
-    calls: [] as WindowCall[],
-    screen: null as ScreenKind | null,
-    content: null as StageContent,
-    show(screen: ScreenKind, content: StageContent, focus: boolean) {
-      window.calls.push({ op: "show", screen, content, focus });
-      window.screen = screen;
-      window.content = content;
-    },
-    hide(toast: TextKey | null) {
-      window.calls.push({ op: "hide", toast });
-      window.screen = null;
-      window.content = null;
-    },
-    hides: () => window.calls.filter((call) => call.op === "hide"),
-    shows: (screen: ScreenKind) =>
-      window.calls.filter(
-        (call): call is Extract<WindowCall, { op: "show" }> => call.op === "show" && call.screen === screen,
-      ),
-  };
-  return window;
-}
 
 // A meetings backend the test scripts: the list it answers now, details per meeting, and a switch
 // that holds list answers back until released.
@@ -181,12 +153,7 @@ async function setup(options: Options = {}) {
   const cache = createMeetingCache({
     client,
     onChange: () => app?.cacheChanged(),
-    timers: {
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    },
+    timers: CACHE_TIMERS,
     now: () => Date.now(),
   });
   const settings = createCallDetectionSettings(

@@ -32,6 +32,7 @@ import type {
   PreContent,
   ProblemContent,
 } from "../../src/mini/screen-content.ts";
+import { CACHE_TIMERS, recordingWindow } from "../support/mini-stage-window.ts";
 
 // Local wall-clock times, so the screens' clock reads the same in any time zone.
 const at = (hours: number, minutes: number): number => new Date(2024, 4, 10, hours, minutes).getTime();
@@ -55,30 +56,6 @@ const details = (language: string | null): MeetingDetails => ({
 });
 
 const MIC: AudioDevice = { id: "mic-1", name: "Headset", isInput: true, isOutput: false, isDefault: true };
-
-type WindowCall =
-  | { op: "show"; screen: ScreenKind; content: StageContent; focus: boolean }
-  | { op: "hide"; toast: TextKey | null };
-
-function recordingWindow() {
-  const window = {
-    calls: [] as WindowCall[],
-    screen: null as ScreenKind | null,
-    content: null as StageContent,
-    show(screen: ScreenKind, content: StageContent, focus: boolean) {
-      window.calls.push({ op: "show", screen, content, focus });
-      window.screen = screen;
-      window.content = content;
-    },
-    hide(toast: TextKey | null) {
-      window.calls.push({ op: "hide", toast });
-      window.screen = null;
-      window.content = null;
-    },
-    hides: () => window.calls.filter((call) => call.op === "hide"),
-  };
-  return window;
-}
 
 interface Pending<T> {
   readonly promise: Promise<T>;
@@ -134,12 +111,7 @@ async function setup(options: Options = {}) {
   const cache = createMeetingCache({
     client,
     onChange: () => undefined,
-    timers: {
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    },
+    timers: CACHE_TIMERS,
     now: () => Date.now(),
   });
   cache.start();

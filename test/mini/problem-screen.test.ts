@@ -4,18 +4,18 @@ import type { AudioDevice } from "../../src/capture/native-audio.ts";
 import { CALL_APPS } from "../../src/detection/call-apps.ts";
 import { startOfTomorrow } from "../../src/detection/call-detector.ts";
 import { textsFor } from "../../src/i18n/index.ts";
-import type { Language, TextKey } from "../../src/i18n/index.ts";
+import type { Language } from "../../src/i18n/index.ts";
 import { createMeetingCache } from "../../src/meetings/meeting-cache.ts";
 import { calendarSignals } from "../../src/meetings/meeting-match.ts";
 import type { Meeting, MeetingsClient } from "../../src/meetings/meetings-client.ts";
 import { createMiniApp } from "../../src/mini/mini-app.ts";
 import type { MiniApp, MiniFlowContext } from "../../src/mini/mini-app.ts";
 import type { StageContent } from "../../src/mini/mini-stage.ts";
-import type { ScreenKind } from "../../src/mini/mini-window-settings.ts";
 import { createProblemScreen } from "../../src/mini/problem-screen.ts";
 import type { Problem, ProblemScreen } from "../../src/mini/problem-screen.ts";
 import { clockTime } from "../../src/mini/screen-content.ts";
 import type { ProblemContent } from "../../src/mini/screen-content.ts";
+import { CACHE_TIMERS, recordingWindow } from "../support/mini-stage-window.ts";
 
 const at = (hours: number, minutes: number): number => new Date(2024, 4, 10, hours, minutes).getTime();
 const MEETING: Meeting = {
@@ -34,29 +34,6 @@ const device = (id: string, name: string): AudioDevice => ({
   isOutput: false,
   isDefault: false,
 });
-
-type WindowCall =
-  | { op: "show"; screen: ScreenKind; content: StageContent; focus: boolean }
-  | { op: "hide"; toast: TextKey | null };
-
-function recordingWindow() {
-  const window = {
-    calls: [] as WindowCall[],
-    screen: null as ScreenKind | null,
-    content: null as StageContent,
-    show(screen: ScreenKind, content: StageContent, focus: boolean) {
-      window.calls.push({ op: "show", screen, content, focus });
-      window.screen = screen;
-      window.content = content;
-    },
-    hide(toast: TextKey | null) {
-      window.calls.push({ op: "hide", toast });
-      window.screen = null;
-      window.content = null;
-    },
-  };
-  return window;
-}
 
 let disposeAll: (() => void) | null = null;
 afterEach(async () => {
@@ -79,12 +56,7 @@ async function setup() {
   const cache = createMeetingCache({
     client,
     onChange: () => undefined,
-    timers: {
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    },
+    timers: CACHE_TIMERS,
     now: () => Date.now(),
   });
   cache.start();

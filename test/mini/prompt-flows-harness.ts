@@ -17,7 +17,6 @@ import type {
 import { createCallDetector, startOfTomorrow } from "../../src/detection/call-detector.ts";
 import type { CallPrompt, DetectorLiveState, MicProcess } from "../../src/detection/call-detector.ts";
 import { textsFor } from "../../src/i18n/index.ts";
-import type { TextKey } from "../../src/i18n/index.ts";
 import { createMeetingCache } from "../../src/meetings/meeting-cache.ts";
 import { calendarSignals, createMeetingMatch } from "../../src/meetings/meeting-match.ts";
 import type {
@@ -35,10 +34,12 @@ import { createMiniReminders } from "../../src/mini/mini-reminders.ts";
 import { TICK_MS } from "../../src/mini/mini-stage.ts";
 import type { StageContent } from "../../src/mini/mini-stage.ts";
 import { parseMiniAction } from "../../src/mini/mini-view.ts";
-import type { Appear, ScreenKind } from "../../src/mini/mini-window-settings.ts";
+import type { Appear } from "../../src/mini/mini-window-settings.ts";
 import { clockTime } from "../../src/mini/screen-content.ts";
 import type { DesktopLivePort, DetectContent, SoonContent } from "../../src/mini/screen-content.ts";
 import { createSoonScreen } from "../../src/mini/soon-screen.ts";
+import { CACHE_TIMERS, recordingWindow } from "../support/mini-stage-window.ts";
+export type { WindowCall } from "../support/mini-stage-window.ts";
 
 // Local wall-clock times, so the screens' clock and the local day read the same in any time zone.
 export const at = (hours: number, minutes: number, seconds = 0): number =>
@@ -66,34 +67,6 @@ export const ACME: MeetingDetails = {
 
 export const zoomCall: MicProcess[] = [{ pid: 500, name: "Zoom.exe", bundleId: "" }];
 export const teamsCall: MicProcess[] = [{ pid: 600, name: "ms-teams.exe", bundleId: "" }];
-
-export type WindowCall =
-  | { op: "show"; screen: ScreenKind; content: StageContent; focus: boolean }
-  | { op: "hide"; toast: TextKey | null };
-
-function recordingWindow() {
-  const window = {
-    calls: [] as WindowCall[],
-    screen: null as ScreenKind | null,
-    content: null as StageContent,
-    show(screen: ScreenKind, content: StageContent, focus: boolean) {
-      window.calls.push({ op: "show", screen, content, focus });
-      window.screen = screen;
-      window.content = content;
-    },
-    hide(toast: TextKey | null) {
-      window.calls.push({ op: "hide", toast });
-      window.screen = null;
-      window.content = null;
-    },
-    hides: () => window.calls.filter((call) => call.op === "hide"),
-    shows: (screen: ScreenKind) =>
-      window.calls.filter(
-        (call): call is Extract<WindowCall, { op: "show" }> => call.op === "show" && call.screen === screen,
-      ),
-  };
-  return window;
-}
 
 function scriptedClient(meetings: Meeting[]) {
   const state = { meetings, details: new Map<string, MeetingDetails>(), lists: 0 };
@@ -183,12 +156,7 @@ export async function setup(options: HarnessOptions = {}) {
   const cache = createMeetingCache({
     client,
     onChange: () => app?.cacheChanged(),
-    timers: {
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    },
+    timers: CACHE_TIMERS,
     now: () => Date.now(),
   });
   const store = memoryReminderStore();
