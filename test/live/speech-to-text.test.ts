@@ -24,6 +24,7 @@ import {
 import type { TranscribeRequest, UsageContext, UsageReporter } from "../../src/live/speech-to-text.ts";
 import { startBackend } from "../../backend/server.ts";
 import type { RunningBackend } from "../../backend/server.ts";
+import { manualTimeLimits } from "../support/manual-time-limits.ts";
 
 // The first bytes of each container, as the portal checks them.
 const WEBM = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]);
@@ -51,33 +52,6 @@ function access(getToken: () => string | null = () => token, fetch: FetchLike = 
 
 function request(overrides: Partial<TranscribeRequest> = {}): TranscribeRequest {
   return { meetingId: "1001", mimeType: "audio/webm;codecs=opus", audio: WEBM, ...overrides };
-}
-
-/** Timers whose time limits fire only when the test says so; every limit asked for is kept. */
-function manualTimers() {
-  const pending = new Map<number, () => void>();
-  const asked: number[] = [];
-  let next = 1;
-  const timers: TimerFns = {
-    setTimeout: (fn, ms) => {
-      asked.push(ms);
-      const id = next++;
-      pending.set(id, fn);
-      return id;
-    },
-    clearTimeout: (handle) => void pending.delete(handle as number),
-  };
-  return {
-    timers,
-    asked,
-    pending: () => pending.size,
-    fireAll: () => {
-      for (const [id, fn] of [...pending]) {
-        pending.delete(id);
-        fn();
-      }
-    },
-  };
 }
 
 function speech(
@@ -212,7 +186,7 @@ describe("transcribing against the stand-in", () => {
   it("gives up at the 30 s limit: failed, logged, no report, no timer left", async () => {
     await backend.control.setSpeech({ kind: "fixed", text: "late" });
     await backend.control.delayRoute("/api/ai/transcribe", 1500);
-    const clock = manualTimers();
+    const clock = manualTimeLimits();
     let sent!: () => void;
     const requestSent = new Promise<void>((resolve) => (sent = resolve));
     const watched: FetchLike = (input, init) => {
@@ -220,11 +194,11 @@ describe("transcribing against the stand-in", () => {
       sent();
       return pending;
     };
-    const { stt, reporter } = speech({ access: access(() => token, watched), timers: clock.timers });
+    const { stt, reporter } = speech({ access: access(() => token, watched), timers: clock });
     const result = stt.transcribe(request());
     await requestSent;
-    expect(clock.asked).toEqual([TRANSCRIBE_TIMEOUT_MS]);
-    clock.fireAll();
+    expect(clock.limits).toEqual([TRANSCRIBE_TIMEOUT_MS]);
+    clock.fire();
     expect(await result).toEqual({ kind: "failed" });
     expect(lines).toEqual(["[voice] transcription request failed"]);
     expect(clock.pending()).toBe(0);
@@ -507,7 +481,7 @@ describe("usage reports against the stand-in", () => {
 
   it("gives up after 10 s, and a log that throws changes nothing", async () => {
     await backend.control.delayRoute("/api/tenants/platform-costs/usage", 1500);
-    const clock = manualTimers();
+    const clock = manualTimeLimits();
     let sent!: () => void;
     const requestSent = new Promise<void>((resolve) => (sent = resolve));
     const watched: FetchLike = (input, init) => {
@@ -515,12 +489,12 @@ describe("usage reports against the stand-in", () => {
       sent();
       return pending;
     };
-    const reporter = createUsageReporter({ timers: clock.timers });
+    const reporter = createUsageReporter({ timers: clock });
     const logged: string[] = [];
     reporter(answer, "1001", context({ fetch: watched, log: (line) => logged.push(line) }));
     await requestSent;
-    expect(clock.asked).toEqual([USAGE_REPORT_TIMEOUT_MS]);
-    clock.fireAll();
+    expect(clock.limits).toEqual([USAGE_REPORT_TIMEOUT_MS]);
+    clock.fire();
     await reporter.idle();
     expect(logged).toEqual(["usage report failed"]);
 
@@ -662,7 +636,7 @@ describe("answers the app must not trust", () => {
       res.writeHead(200, { "content-type": "application/json" });
       res.write('{"text":"half');
     };
-    const clock = manualTimers();
+    const clock = manualTimeLimits();
     let headers!: () => void;
     const answered = new Promise<void>((resolve) => (headers = resolve));
     const watched: FetchLike = async (input, init) => {
@@ -670,10 +644,10 @@ describe("answers the app must not trust", () => {
       headers();
       return response;
     };
-    const { stt, reporter } = speech({ url, access: access(() => token, watched), timers: clock.timers });
+    const { stt, reporter } = speech({ url, access: access(() => token, watched), timers: clock });
     const result = stt.transcribe(request());
     await answered;
-    clock.fireAll();
+    clock.fire();
     expect(await result).toEqual({ kind: "failed" });
     expect(lines).toEqual(["[voice] transcription request failed"]);
     await reporter.idle();

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startBackend } from "../../backend/server.ts";
 import type { RunningBackend } from "../../backend/server.ts";
 import { createApiAccess } from "../../src/account/api-access.ts";
-import type { FetchLike, TimerFns } from "../../src/account/api-access.ts";
+import type { FetchLike } from "../../src/account/api-access.ts";
 import { languageToStore } from "../../src/live/call-languages.ts";
 import {
   OBJECTIVE_MAX_LENGTH,
@@ -14,6 +14,7 @@ import {
   parseSaverMeeting,
 } from "../../src/meetings/pre-briefing-saver.ts";
 import type { PreBriefingSaverDeps, SaveInput } from "../../src/meetings/pre-briefing-saver.ts";
+import { manualTimeLimits } from "../support/manual-time-limits.ts";
 
 function saverFor(url: string, token: () => string | null, overrides: Partial<PreBriefingSaverDeps> = {}) {
   const lines: string[] = [];
@@ -42,28 +43,6 @@ const input = (
   languageId,
   languagePicked,
 });
-
-// A time limit the test fires by hand.
-function manualTimers(): TimerFns & { fire: () => void; limits: number[] } {
-  const fns = new Map<number, () => void>();
-  const limits: number[] = [];
-  let next = 1;
-  return {
-    limits,
-    setTimeout: (fn, ms) => {
-      limits.push(ms);
-      fns.set(next, fn);
-      return next++;
-    },
-    clearTimeout: (handle) => void fns.delete(handle as number),
-    fire: () => {
-      for (const [id, fn] of fns) {
-        fns.delete(id);
-        fn();
-      }
-    },
-  };
-}
 
 describe("the meeting as the saver reads it", () => {
   it.each([
@@ -508,7 +487,7 @@ describe("saving against a scripted server", () => {
     }
 
     it("is one limit of 10 s for every request of the save together", async () => {
-      const timers = manualTimers();
+      const timers = manualTimeLimits();
       const { saver } = saverFor(url, () => "tok", { timers });
       expect(await saver.save(input(ID, "Close the deal", "fr", true))).toMatchObject({
         objective: "saved",
@@ -523,7 +502,7 @@ describe("saving against a scripted server", () => {
       ["the meeting's answer stalls mid-body", "GET", "after"],
     ] as const)("%s: aborted at the limit, unreachable", async (_name, method, whenHeaders) => {
       const hang = hangOn(method, whenHeaders);
-      const timers = manualTimers();
+      const timers = manualTimeLimits();
       const { saver, lines } = saverFor(url, () => "tok", {
         timers,
         apiAccess: { fetch: hang.fetchWithHeaders, getToken: () => "tok" },

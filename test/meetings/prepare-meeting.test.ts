@@ -5,13 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startBackend } from "../../backend/server.ts";
 import type { RunningBackend } from "../../backend/server.ts";
 import { createApiAccess } from "../../src/account/api-access.ts";
-import type { TimerFns } from "../../src/account/api-access.ts";
 import { createPrepareMeeting, needsSetup } from "../../src/meetings/prepare-meeting.ts";
 import type {
   MeetingToPrepare,
   PrepareMeetingDeps,
   UsageContext,
 } from "../../src/meetings/prepare-meeting.ts";
+import { manualTimeLimits } from "../support/manual-time-limits.ts";
 
 const SETUP = "/api/ai/meeting-setup";
 
@@ -37,28 +37,6 @@ function harness(url: string, token: () => string | null, overrides: Partial<Pre
     ...overrides,
   });
   return { prepare, lines, reports };
-}
-
-// A time limit the test fires by hand.
-function manualTimers(): TimerFns & { fire: () => void; limits: number[] } {
-  const fns = new Map<number, () => void>();
-  const limits: number[] = [];
-  let next = 1;
-  return {
-    limits,
-    setTimeout: (fn, ms) => {
-      limits.push(ms);
-      fns.set(next, fn);
-      return next++;
-    },
-    clearTimeout: (handle) => void fns.delete(handle as number),
-    fire: () => {
-      for (const [id, fn] of fns) {
-        fns.delete(id);
-        fn();
-      }
-    },
-  };
 }
 
 describe("needsSetup", () => {
@@ -288,7 +266,7 @@ describe("Meeting Setup answers that cannot be trusted", () => {
   describe("the time limit", () => {
     it("is 45 s by default, named for Meeting Setup", async () => {
       respond = answer(200, '{"outcome":"set_up"}');
-      const timers = manualTimers();
+      const timers = manualTimeLimits();
       const { prepare } = harness(url, () => "tok", { timers });
       expect(await prepare(target)).toEqual({ kind: "ready", meetingId: "77" });
       expect(timers.limits).toEqual([45_000]);
@@ -316,7 +294,7 @@ describe("Meeting Setup answers that cannot be trusted", () => {
         reply(req, res);
         if (waitFor === "request") reached();
       };
-      const timers = manualTimers();
+      const timers = manualTimeLimits();
       const { prepare, lines, reports } = harness(url, () => "tok", {
         timers,
         timeLimitMs: 1234,
