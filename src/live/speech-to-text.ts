@@ -5,7 +5,8 @@
 // Nothing here throws to its caller: every failure is an outcome or a log line.
 
 import { bearerHeaders, readToken, withTimeLimit, withoutTrailingSlash } from "../account/api-access.ts";
-import type { ApiAccess, FetchLike, TimerFns } from "../account/api-access.ts";
+import type { ApiAccess, TimerFns } from "../account/api-access.ts";
+import type { UsageContext, UsageReporter as ReportUsageInBackground } from "../meetings/prepare-meeting.ts";
 
 // ---------------------------------------------------------------------------------------------------
 // The request and its result
@@ -169,14 +170,9 @@ export function usageMeetingId(meetingId: string): number | null {
   return Number.isSafeInteger(number) ? number : null;
 }
 
-/** Where a usage report goes, under which session, and the log its lines go to (already marked). */
-export interface UsageContext {
-  readonly apiUrl: string;
-  readonly fetch: FetchLike;
-  /** The token the answered request was made with, so the report goes out under the same session. */
-  readonly token: string;
-  readonly log: (line: string) => void;
-}
+// Where a usage report goes, under which session, and the log its lines go to: Meeting Setup states it,
+// as the first route that reports.
+export type { UsageContext };
 
 function quietly(log: (line: string) => void, line: string): void {
   try {
@@ -238,8 +234,7 @@ export async function reportUsage(
 }
 
 /** `reportUsage` started in the background; `idle` resolves once every report begun so far has ended. */
-export interface UsageReporter {
-  (answer: unknown, meetingId: string, context: UsageContext): void;
+export interface UsageReporter extends ReportUsageInBackground {
   idle(): Promise<void>;
 }
 
@@ -266,7 +261,7 @@ export interface PortalSpeechToTextDeps {
   readonly apiAccess: ApiAccess;
   readonly log: (line: string) => void;
   /** Where the usage of each transcription goes; a reporter of its own unless the wiring shares one. */
-  readonly reportUsage?: (answer: unknown, meetingId: string, context: UsageContext) => void;
+  readonly reportUsage?: ReportUsageInBackground;
   readonly timeLimitMs?: number;
   /** The time limit's timer; the real one unless a test drives it. */
   readonly timers?: TimerFns;
