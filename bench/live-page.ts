@@ -18,25 +18,24 @@
 //
 // Run: npx tsx bench/live-page.ts [--seconds 10] [--paces 50,200,500] [--hour-minutes 60]
 
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 
 import { build } from "esbuild";
 import { chromium, type CDPSession, type Page } from "playwright-core";
 
-import { createControlClient } from "../backend/control-client.ts";
 import type { BackendControl } from "../backend/control.ts";
 import { createConversation } from "../backend/live-conversation.ts";
-import { startBackend } from "../backend/server.ts";
 import { liveFrameOf } from "../src/live/desktop-live-meeting.ts";
 import type { DesktopLiveMeeting } from "../src/live/desktop-live-meeting.ts";
 import type { DetectContent } from "../src/mini/screen-content.ts";
 import { launchLiveApp, type LiveApp } from "../test/support/live-app.ts";
 import { newTestKey } from "../test/support/test-key-store.ts";
+import { buildPagesInto } from "../test/support/built-pages.ts";
+import { startStandInProcess } from "./stand-in-process.ts";
 
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = join(dirname(SELF), "..");
@@ -58,46 +57,6 @@ async function until(what: string, test: () => boolean | Promise<boolean>, ms = 
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await pause(50);
   }
-}
-
-// ---------------------------------------------------------------------------------------------------
-// The stand-in, in a child process (this file with --stand-in), so its CPU stays apart
-
-interface StandIn {
-  readonly url: string;
-  readonly control: BackendControl;
-  stop(): Promise<void>;
-}
-
-async function serveStandIn(): Promise<void> {
-  // The desktop-auth page goes on by itself: the sign-in needs no click.
-  const backend = await startBackend({ autoContinue: true });
-  process.stdout.write(`${JSON.stringify({ url: backend.url, secret: backend.controlSecret })}\n`);
-  process.stdin.resume();
-  await new Promise<void>((resolve) => process.stdin.once("end", () => resolve()));
-  await backend.close();
-}
-
-async function startStandIn(): Promise<StandIn> {
-  const child = spawn(process.execPath, ["--import", "tsx", SELF, "--stand-in"], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const exited = new Promise<void>((resolve) => child.once("close", () => resolve()));
-  const lines = createInterface({ input: child.stdout });
-  const first = await new Promise<string>((resolve, reject) => {
-    lines.once("line", resolve);
-    child.once("close", (code) => reject(new Error(`the stand-in exited early (${code ?? "signal"})`)));
-  });
-  lines.close();
-  const info = JSON.parse(first) as { url: string; secret: string };
-  return {
-    url: info.url,
-    control: createControlClient(info.url, info.secret),
-    async stop() {
-      child.stdin.end();
-      await exited;
-    },
-  };
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -386,11 +345,9 @@ async function main(): Promise<number> {
     mkdtempSync(join(tmpdir(), "tavrin-bench-config-")),
     mkdtempSync(join(tmpdir(), "tavrin-bench-app-")),
   ];
-  const script = (await import(new URL("../scripts/build.mjs", import.meta.url).href)) as {
-    buildPages: (outdir: string) => Promise<void>;
-  };
-  await script.buildPages(renderer);
-  const standIn = await startStandIn();
+  await buildPagesInto(renderer);
+  // The desktop-auth page goes on by itself: the sign-in needs no click.
+  const standIn = await startStandInProcess({ autoContinue: true });
   let run: LiveApp | null = null;
   try {
     await standIn.control.setLivePace(0);
@@ -415,5 +372,4 @@ async function main(): Promise<number> {
   return 0;
 }
 
-if (process.argv.includes("--stand-in")) await serveStandIn();
-else process.exitCode = await main();
+process.exitCode = await main();

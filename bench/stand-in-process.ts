@@ -12,8 +12,8 @@ import { startBackend } from "../backend/server.ts";
 
 const SELF = fileURLToPath(import.meta.url);
 
-async function serve(): Promise<void> {
-  const backend = await startBackend();
+async function serve(autoContinue: boolean): Promise<void> {
+  const backend = await startBackend({ autoContinue });
   process.stdout.write(
     JSON.stringify({ url: backend.url, wsUrl: backend.wsUrl, secret: backend.controlSecret }) + "\n",
   );
@@ -24,13 +24,24 @@ async function serve(): Promise<void> {
 }
 
 export interface StandInProcess {
+  readonly url: string;
   readonly control: BackendControl;
   readonly wsUrl: string;
   stop(): Promise<void>;
 }
 
-export async function startStandInProcess(): Promise<StandInProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", SELF, "--serve"], {
+/** `autoContinue`: the desktop-auth page goes on by itself, so a sign-in needs no click. */
+export async function startStandInProcess(
+  options: Readonly<{ autoContinue?: boolean }> = {},
+): Promise<StandInProcess> {
+  const args = [
+    "--import",
+    "tsx",
+    SELF,
+    "--serve",
+    ...(options.autoContinue === true ? ["--auto-continue"] : []),
+  ];
+  const child = spawn(process.execPath, args, {
     stdio: ["pipe", "pipe", "inherit"],
   });
   const exited = new Promise<void>((resolve) => child.once("close", () => resolve()));
@@ -42,6 +53,7 @@ export async function startStandInProcess(): Promise<StandInProcess> {
   lines.close();
   const info = JSON.parse(first) as { url: string; wsUrl: string; secret: string };
   return {
+    url: info.url,
     control: createControlClient(info.url, info.secret),
     wsUrl: info.wsUrl,
     async stop() {
@@ -53,4 +65,6 @@ export async function startStandInProcess(): Promise<StandInProcess> {
   };
 }
 
-if (process.argv[1] === SELF && process.argv.includes("--serve")) await serve();
+if (process.argv[1] === SELF && process.argv.includes("--serve")) {
+  await serve(process.argv.includes("--auto-continue"));
+}
