@@ -14,6 +14,7 @@ import { createSyntheticNativeBridgeDeps } from "../../src/capture/native-audio-
 import { createBrowserShell, type BrowserShell } from "../../src/browser-shell.ts";
 import { startApp, type RunningApp } from "../../src/main.ts";
 import { alive, descendants } from "../support/processes.ts";
+import { headlessEnv } from "../support/headless-env.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const ASSETS = join(ROOT, "src", "assets");
@@ -25,15 +26,6 @@ function folder(): string {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-app-"));
   folders.push(dir);
   return dir;
-}
-
-/** The environment of a headless desktop: no display, so links open in the shell's own Chromium. */
-function headlessEnv(configHome: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome };
-  delete env["DISPLAY"];
-  delete env["WAYLAND_DISPLAY"];
-  delete env["DBUS_SESSION_BUS_ADDRESS"];
-  return env;
 }
 
 function portRefuses(port: number): Promise<boolean> {

@@ -24,6 +24,7 @@ import { MINI_WINDOW_CHANNELS } from "../../src/mini/mini-window-bridge.ts";
 import { MINI_TOAST_CHANNELS } from "../../src/mini/toast-bridge.ts";
 import { textsFor } from "../../src/i18n/index.ts";
 import type { BridgeTransport, BridgedPage, ShellWindow, WindowOptions } from "../../src/shell.ts";
+import { headlessEnv } from "../support/headless-env.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const ASSETS = join(ROOT, "src", "assets");
@@ -36,14 +37,6 @@ function folder(): string {
   const dir = mkdtempSync(join(tmpdir(), "tavrin-flows-"));
   folders.push(dir);
   return dir;
-}
-
-function headlessEnv(configHome: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome };
-  delete env["DISPLAY"];
-  delete env["WAYLAND_DISPLAY"];
-  delete env["DBUS_SESSION_BUS_ADDRESS"];
-  return env;
 }
 
 /** One app on the browser shell, with the processes that use the microphone in the test's hands. */

@@ -16,6 +16,7 @@ import type { MiniAction, MiniWindowView } from "../../src/mini/mini-view.ts";
 import { MINI_WINDOW_CHANNELS } from "../../src/mini/mini-window-bridge.ts";
 import type { BridgeTransport, BridgedPage, Shell, ShellWindow, WindowOptions } from "../../src/shell.ts";
 import { testKeyStore } from "./test-key-store.ts";
+import { headlessEnv } from "./headless-env.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const ASSETS = join(ROOT, "src", "assets");
@@ -54,14 +55,6 @@ export interface LiveApp {
   act(action: MiniAction): Promise<void>;
   preferences(): Record<string, unknown>;
   stop(): Promise<void>;
-}
-
-function headlessEnv(configHome: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome };
-  delete env["DISPLAY"];
-  delete env["WAYLAND_DISPLAY"];
-  delete env["DBUS_SESSION_BUS_ADDRESS"];
-  return env;
 }
 
 export async function launchLiveApp(options: Readonly<LiveAppOptions>): Promise<LiveApp> {
