@@ -12,6 +12,7 @@ import type { CaptureState } from "../capture/capture-state.ts";
 import { parseRoomLiveMeeting } from "../capture/live-meeting-state.ts";
 import type { Translate } from "../i18n/index.ts";
 import type { MenuItem, ShellTray } from "../shell.ts";
+import { needsSetup } from "../meetings/prepare-meeting.ts";
 
 // ---------------------------------------------------------------------------------------------------
 // Icons
@@ -300,10 +301,9 @@ export const MEETINGS_OVERVIEW_PATH = "/meetings/manager";
 /** A meeting as the paths need it; a status the app does not know counts as none. */
 export type MeetingRef = Readonly<{ id: string; status?: string | null | undefined }>;
 
-/** A meeting imported from the calendar, or with no status the app knows, must first run Meeting Setup. */
-export function needsSetup(status: string | null | undefined): boolean {
-  return status !== "prepared" && status !== "live" && status !== "completed" && status !== "processed";
-}
+// A meeting imported from the calendar, or with no status the app knows, must first run Meeting Setup;
+// the rule is Meeting Setup's own.
+export { needsSetup };
 
 /** The page of a meeting that fits its status. */
 export function meetingPageForStatus(status: string | null | undefined): string {
